@@ -1,0 +1,96 @@
+import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const layer = (from, forbidden, message) => ({
+  files: [from],
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }],
+  },
+});
+
+export default tseslint.config(
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.vokari/**',
+      'test-results/**',
+      'playwright-report/**',
+      'public/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver()] },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      'import-x/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+      'import-x/no-cycle': 'error',
+    },
+  },
+  // The app and the local backend never import each other.
+  layer('src/**', ['**/server/**'], 'The app talks to the backend over HTTP only.'),
+  layer('server/**', ['**/src/**', '!**/server/src/**'], 'The backend does not import the app.'),
+  // Layers of the app: services and records stay free of screens and React.
+  layer(
+    'src/services/*.ts',
+    ['react', 'react-dom', '@ionic/*', '**/screens/**', '**/widgets/**', '**/home/**'],
+    'Services never import React or screens.',
+  ),
+  layer(
+    'src/models/**',
+    ['react', '@ionic/*', '**/services/**', '**/screens/**', '**/widgets/**', '**/platform/*_*'],
+    'Records are pure.',
+  ),
+  layer(
+    'src/lib/**',
+    ['react', '@ionic/*', '**/services/**', '**/screens/**', '**/widgets/**'],
+    'Helpers are framework-free.',
+  ),
+  layer(
+    'src/widgets/**',
+    [
+      '**/screens/**',
+      '**/home/**',
+      '**/platform/*_web',
+      '**/platform/*_native',
+      '**/platform/*_memory',
+    ],
+    'Widgets take data and callbacks.',
+  ),
+  layer(
+    'src/screens/**',
+    ['**/platform/*_web', '**/platform/*_native', '**/platform/*_memory'],
+    'Only main.tsx picks platform implementations.',
+  ),
+  layer(
+    'src/home/**',
+    ['**/platform/*_web', '**/platform/*_native', '**/platform/*_memory'],
+    'Only main.tsx picks platform implementations.',
+  ),
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'scripts/**'],
+    rules: { 'no-restricted-imports': 'off', 'react-hooks/rules-of-hooks': 'off' },
+  },
+);

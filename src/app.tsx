@@ -1,0 +1,99 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, type ReactElement } from 'react';
+import { Route, useLocation, useNavigate } from 'react-router-dom';
+
+import { Home } from './home/home';
+import {
+  directScreenPath,
+  mainShellPath,
+  registerRouter,
+  routeArgument,
+  type MainShellArgs,
+  type NavState,
+} from './lib/navigation';
+import { LoginScreen } from './screens/auth/login_screen';
+import { SignUpScreen } from './screens/auth/register_screen';
+import { EditProfileScreen } from './screens/edit_profile';
+import { FollowersScreen } from './screens/followers';
+import { FollowingScreen } from './screens/following';
+import { ProfilePage } from './screens/profile';
+import { SavedCastsScreen } from './screens/saved_casts';
+import { SearchScreen } from './screens/search';
+import { SplashScreen } from './screens/splash';
+import { UserCastsScreen } from './screens/user_casts';
+import { UserProfileRoute } from './screens/user_profile_route';
+import { AuthState } from './services/auth_state';
+import { Templator } from './templator';
+
+function RouterBridge() {
+  const navigate = useNavigate();
+  useEffect(() => {
+    registerRouter({
+      navigate: (path, { replace, state }) => navigate(path, { replace, state }),
+      back: () => navigate(-1),
+      reset: (path, state: NavState) => {
+        // The browser keeps its history; replacing the entry and forgetting the stack
+        // in the router is what "nothing behind it" means on the web.
+        navigate(path, { replace: true, state });
+      },
+    });
+    return () => registerRouter(null);
+  }, [navigate]);
+  return null;
+}
+
+function MainShellRoute() {
+  const location = useLocation();
+  const args = routeArgument<MainShellArgs>(location.state) ?? { initialIndex: 3 };
+  const key = (location.state as NavState | null)?.shellKey ?? 0;
+  return <Templator key={key} initialIndex={args.initialIndex} castId={args.castId} />;
+}
+
+function DirectScreenRoute({ render }: { render: (argument: unknown) => ReactElement }) {
+  const location = useLocation();
+  return render(routeArgument(location.state));
+}
+
+/** The application object: title, theme, locale and the named routes. */
+export function MyApp() {
+  useEffect(() => {
+    document.title = 'Vokari';
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <RouterBridge />
+        <IonRouterOutlet>
+          <Route path="/" element={<SplashScreen />} />
+          <Route path="/profile" element={<ProfilePage />} />
+          <Route path="/userprofile" element={<UserProfileRoute />} />
+          <Route path="/home" element={<Home />} />
+          <Route path="/login" element={<LoginScreen />} />
+          <Route path="/signup" element={<SignUpScreen />} />
+          <Route path="/saved_casts" element={<SavedCastsScreen />} />
+          <Route path="/auth_state" element={<AuthState />} />
+          <Route path="/edit_profile" element={<EditProfileScreen />} />
+          <Route path={mainShellPath} element={<MainShellRoute />} />
+          <Route
+            path={directScreenPath('followers')}
+            element={<DirectScreenRoute render={(a) => <FollowersScreen argument={a} />} />}
+          />
+          <Route
+            path={directScreenPath('following')}
+            element={<DirectScreenRoute render={(a) => <FollowingScreen argument={a} />} />}
+          />
+          <Route
+            path={directScreenPath('search')}
+            element={<DirectScreenRoute render={() => <SearchScreen />} />}
+          />
+          <Route
+            path={directScreenPath('user_casts')}
+            element={<DirectScreenRoute render={(a) => <UserCastsScreen argument={a} />} />}
+          />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}

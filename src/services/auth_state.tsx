@@ -1,0 +1,5 @@
+import { TemporaryScreen } from '../widgets/temporary_screen';
+
+export function AuthState() {
+  return <TemporaryScreen title="Session gate" />;
+}
