@@ -1,0 +1,22 @@
+import type { Database } from './db/types';
+
+export interface BackendConfig {
+  /** The address clients use, e.g. http://127.0.0.1:54321 */
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  /** null: everything in memory (tests). */
+  dataDir: string | null;
+  /** New accounts start unconfirmed and cannot sign in ("Email not confirmed"). */
+  emailConfirm: boolean;
+  /** Server-side limit on failed password sign-ins per e-mail. */
+  signInLimit: { maxFailures: number; windowSeconds: number };
+  /** Access token lifetime in seconds. */
+  jwtExpiry: number;
+}
+
+export interface BackendContext {
+  config: BackendConfig;
+  db: Database;
+}
