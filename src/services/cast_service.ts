@@ -1,0 +1,202 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { log } from '../lib/logger';
+import { Cast } from '../models/cast';
+import { fileStore, type FileStore } from '../platform/file_store';
+
+import { signedInUserId } from './session_user';
+
+export type CastAudience = 'all' | 'followings';
+
+const bucket = 'casts';
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export class CastService {
+  constructor(
+    private readonly client: SupabaseClient,
+    // Recordings live in the platform file store; tests may hand in their own.
+    private readonly files: () => FileStore = fileStore,
+  ) {}
+
+  async fetchCastById(id: number): Promise<Cast | null> {
+    const { data } = await this.client
+      .from('casts')
+      .select('*')
+      .eq('id', id)
+      .maybeSingle()
+      .throwOnError();
+    return data ? Cast.fromJson(data) : null;
+  }
+
+  async fetchAllCasts(): Promise<Cast[]> {
+    const { data } = await this.client
+      .from('casts')
+      .select('*')
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .throwOnError();
+    return toCasts(data);
+  }
+
+  async fetchCastsByUser(userId: string): Promise<Cast[]> {
+    const { data } = await this.client
+      .from('casts')
+      .select('*')
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .throwOnError();
+    return toCasts(data);
+  }
+
+  async fetchCategoryCasts(category: string): Promise<Cast[]> {
+    const { data } = await this.client
+      .from('casts')
+      .select('*')
+      .eq('category', category)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .throwOnError();
+    const casts = toCasts(data);
+    return casts.length > 0 ? casts : this.fetchAllCasts();
+  }
+
+  async fetchLanguageCasts(language: string): Promise<Cast[]> {
+    const { data } = await this.client
+      .from('casts')
+      .select('*')
+      .eq('language', language)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .throwOnError();
+    const casts = toCasts(data);
+    return casts.length > 0 ? casts : this.fetchAllCasts();
+  }
+
+  async fetchCastsByCategoryAndLanguage(category: string, language: string): Promise<Cast[]> {
+    try {
+      const { data } = await this.client
+        .from('casts')
+        .select('*')
+        .eq('category', category)
+        .eq('language', language)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .throwOnError();
+      const both = toCasts(data);
+      if (both.length > 0) return both;
+      const byLanguage = await this.fetchLanguageCasts(language);
+      if (byLanguage.length > 0) return byLanguage;
+      const byCategory = await this.fetchCategoryCasts(category);
+      if (byCategory.length > 0) return byCategory;
+      return await this.fetchAllCasts();
+    } catch (error) {
+      log('Error fetching casts by category and language: ', error);
+      return this.fetchAllCasts();
+    }
+  }
+
+  async fetchCastsFromFollowings(): Promise<Cast[]> {
+    log('Getting from followings');
+    try {
+      const userId = await signedInUserId(this.client);
+      if (!userId) return [];
+      const { data: follows } = await this.client
+        .from('user_follows')
+        .select('following_id')
+        .eq('follower_id', userId)
+        .throwOnError();
+      const ids = (follows ?? [])
+        .map((row: { following_id?: unknown }) => row.following_id)
+        .filter((id): id is string => typeof id === 'string' && id.length > 0);
+      if (ids.length === 0) return [];
+      const { data } = await this.client
+        .from('casts')
+        .select('*')
+        .in('user_id', ids)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .throwOnError();
+      return toCasts(data);
+    } catch (error) {
+      log('Error fetching casts from followings: ', error);
+      return [];
+    }
+  }
+
+  async uploadCastFile(
+    category: string,
+    duration: string,
+    filePath: string,
+    language: string,
+    title: string,
+    audience: CastAudience = 'all',
+  ): Promise<Cast | null> {
+    const userId = await signedInUserId(this.client);
+    if (!userId) {
+      log('User not authenticated');
+      return null;
+    }
+    try {
+      const file = await this.files().read(filePath);
+      if (!file) {
+        log('File does not exist at path: ', filePath);
+        return null;
+      }
+      const baseName = userId.replace(/[^\p{L}\p{N}_\s-]/gu, '').trim();
+      const objectPath = `${userId}/${this.formatFileName(baseName)}`;
+      const storage = this.client.storage.from(bucket);
+      // The Blob travels with its own type: browser recordings are not always MPEG-4,
+      // and the stored object has to be served with a type the player accepts.
+      const { error: uploadError } = await storage.upload(objectPath, file, {
+        contentType: file.type || undefined,
+      });
+      if (uploadError) throw uploadError;
+      const url = storage.getPublicUrl(objectPath).data.publicUrl;
+      const { data } = await this.client
+        .from('casts')
+        .insert({ user_id: userId, url, title, duration, category, language, audience })
+        .select()
+        .single()
+        .throwOnError();
+      return Cast.fromJson(data);
+    } catch (error) {
+      log('Upload failed: ', error);
+      return null;
+    }
+  }
+
+  formatFileName(name: string): string {
+    const now = new Date();
+    const date = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
+    const time = `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+    return `${name}-${date}_${time}`;
+  }
+
+  async deleteCast(id: number): Promise<boolean> {
+    try {
+      const cast = await this.fetchCastById(id);
+      if (!cast) {
+        log('Cast not found for id: ', id);
+        return false;
+      }
+      const storage = this.client.storage.from(bucket);
+      const prefix = storage.getPublicUrl('').data.publicUrl;
+      const objectPath = cast.url.replace(prefix, '');
+      const { error: removeError } = await storage.remove([objectPath]);
+      if (removeError) throw removeError;
+      // Ask for the deleted row back: a delete that row-level security filters out
+      // matches nothing without an error, and must not be reported as done.
+      const { data } = await this.client
+        .from('casts')
+        .delete()
+        .eq('id', id)
+        .select('id')
+        .throwOnError();
+      return (data ?? []).length > 0;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function toCasts(rows: unknown[] | null): Cast[] {
+  return (rows ?? []).map((row) => Cast.fromJson(row as Record<string, unknown>));
+}

@@ -1,0 +1,64 @@
+import { PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
+
+import { log } from '../lib/logger';
+
+import { NotificationsService } from './notifications_service';
+
+export interface CommentRow {
+  id: unknown;
+  content: string;
+  created_at: string;
+  user_id: string;
+  users: { username?: string | null; avatar_url?: string | null } | null;
+}
+
+function logCommentError(error: unknown): void {
+  if (error instanceof PostgrestError) log(error.name, ': ', error.message);
+  else log('Unknown error: ', error);
+}
+
+export class CommentService {
+  constructor(private readonly client: SupabaseClient) {}
+
+  async getComments(castId: number): Promise<CommentRow[]> {
+    try {
+      const { data } = await this.client
+        .from('cast_comments')
+        .select('id, content, created_at, user_id, users ( username, avatar_url )')
+        .eq('cast_id', castId)
+        .order('created_at', { ascending: true, nullsFirst: false })
+        .throwOnError();
+      return (data ?? []) as unknown as CommentRow[];
+    } catch (error) {
+      logCommentError(error);
+      return [];
+    }
+  }
+
+  async getCommentsCount(castId: number): Promise<number> {
+    const { data } = await this.client
+      .from('cast_comments')
+      .select('*')
+      .eq('cast_id', castId)
+      .throwOnError();
+    return (data ?? []).length;
+  }
+
+  async addComment(
+    castId: number,
+    authorId: string,
+    content: string,
+    userId: string,
+  ): Promise<void> {
+    try {
+      await this.client
+        .from('cast_comments')
+        .insert({ cast_id: castId, user_id: userId, content })
+        .throwOnError();
+      await new NotificationsService(this.client).send(userId, authorId, 'comment', { castId });
+    } catch (error) {
+      logCommentError(error);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,56 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { log } from '../lib/logger';
+
+import { NotificationsService } from './notifications_service';
+import { signedInUserId } from './session_user';
+
+export class LikeService {
+  constructor(private readonly client: SupabaseClient) {}
+
+  async hasLiked(castId: number, userId: string): Promise<boolean> {
+    const { data } = await this.client
+      .from('cast_likes')
+      .select('*')
+      .eq('user_id', userId)
+      .eq('cast_id', castId)
+      .maybeSingle()
+      .throwOnError();
+    return data !== null;
+  }
+
+  async getLikesCount(castId: number): Promise<number> {
+    const { data } = await this.client
+      .from('cast_likes')
+      .select('*')
+      .eq('cast_id', castId)
+      .throwOnError();
+    return (data ?? []).length;
+  }
+
+  async likeCast(castId: number, authorId: string, userId: string): Promise<void> {
+    try {
+      await this.client
+        .from('cast_likes')
+        .insert({ user_id: userId, cast_id: castId })
+        .throwOnError();
+      const sender = (await signedInUserId(this.client)) ?? '';
+      await new NotificationsService(this.client).send(sender, authorId, 'like', { castId });
+    } catch (error) {
+      log('Error liking cast: ', error);
+    }
+  }
+
+  async unlikeCast(castId: number, userId: string): Promise<void> {
+    try {
+      await this.client
+        .from('cast_likes')
+        .delete()
+        .eq('user_id', userId)
+        .eq('cast_id', castId)
+        .throwOnError();
+    } catch (error) {
+      log('Error unliking cast: ', error);
+    }
+  }
+}

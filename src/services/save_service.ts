@@ -1,0 +1,56 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { log } from '../lib/logger';
+
+export class SaveService {
+  constructor(private readonly client: SupabaseClient) {}
+
+  async getSavedCasts(userId: string): Promise<number[]> {
+    const { data } = await this.client
+      .from('cast_saves')
+      .select('cast_id')
+      .eq('user_id', userId)
+      .throwOnError();
+    return (data ?? []).map((row: { cast_id: unknown }) => {
+      const id = Number(row.cast_id);
+      if (!Number.isInteger(id))
+        throw new TypeError(`cast_id is not an integer: ${String(row.cast_id)}`);
+      return id;
+    });
+  }
+
+  async hasSaved(castId: number, userId: string): Promise<boolean> {
+    const { data } = await this.client
+      .from('cast_saves')
+      .select('*')
+      .eq('user_id', userId)
+      .eq('cast_id', castId)
+      .maybeSingle()
+      .throwOnError();
+    return data !== null;
+  }
+
+  async saveCast(castId: number, userId: string): Promise<void> {
+    try {
+      await this.client
+        .from('cast_saves')
+        .insert({ user_id: userId, cast_id: castId })
+        .throwOnError();
+    } catch (error) {
+      log('Error saving cast: ', error);
+    }
+  }
+
+  async unsaveCast(castId: number, userId: string): Promise<void> {
+    try {
+      await this.client
+        .from('cast_saves')
+        .delete()
+        .eq('user_id', userId)
+        .eq('cast_id', castId)
+        .throwOnError();
+    } catch (error) {
+      log('Error unsaving cast: ', error);
+    }
+  }
+}
