@@ -1,0 +1,248 @@
+import { log } from '../lib/logger';
+import type { Box } from '../platform/box';
+
+import type { PreviewPlayer } from './record_logic';
+
+// The share screen's state and rules, free of React.
+
+export const maxTitleLength = 30;
+
+export const shareTexts = {
+  networkError: 'Network Error, Please Try Again!',
+  required: 'Title and Category are required!',
+  tooLong: 'Your Cast title is too long!',
+  offline: 'Check your internet connection.',
+  uploadFailed: 'Upload failed. Please try again.',
+} as const;
+
+export type Audience = 'all' | 'followings';
+
+export type CategoryRow = Record<string, unknown>;
+
+export interface ShareDeps {
+  filePath: string;
+  /** The recorder's counted seconds: the last resort for the length. */
+  recordedSeconds?: number;
+  box: Pick<Box, 'get' | 'put'>;
+  fetchCategories: () => Promise<CategoryRow[]>;
+  upload: (
+    category: string,
+    duration: string,
+    filePath: string,
+    language: string,
+    title: string,
+    audience: Audience,
+  ) => Promise<{ id: number } | null>;
+  player: PreviewPlayer;
+  /** The file's length in seconds read from its own data, or null. */
+  readDuration: (path: string) => Promise<number | null>;
+  notify: (message: string) => void;
+  openHome: (castId: number) => void;
+  close: () => void;
+}
+
+export interface ShareState {
+  readonly categoriesLoaded: boolean;
+  readonly categories: readonly CategoryRow[];
+  readonly language: string;
+  readonly category: string | null;
+  readonly audience: Audience;
+  readonly title: string;
+  readonly previewing: boolean;
+  readonly length: number | null;
+  readonly submitting: boolean;
+}
+
+export const initialShareState: ShareState = {
+  categoriesLoaded: false,
+  categories: [],
+  language: 'en',
+  category: null,
+  audience: 'all',
+  title: '',
+  previewing: false,
+  length: null,
+  submitting: false,
+};
+
+/** A length in seconds as h:mm:ss.micro, e.g. 15.023 → "0:00:15.023000". */
+export function formatLength(seconds: number): string {
+  const micros = Math.max(0, Math.round(seconds * 1_000_000));
+  const totalSeconds = Math.floor(micros / 1_000_000);
+  const h = Math.floor(totalSeconds / 3600);
+  const m = Math.floor((totalSeconds % 3600) / 60);
+  const s = totalSeconds % 60;
+  const frac = micros % 1_000_000;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${h}:${two(m)}:${two(s)}.${String(frac).padStart(6, '0')}`;
+}
+
+/** Characters as the user sees them: an emoji counts once. */
+export function titleLength(title: string): number {
+  return Array.from(title).length;
+}
+
+/** The message that refuses a submission, or null when it may go ahead. */
+export function titleProblem(title: string, category: string | null): string | null {
+  if (title === '' || !category) return shareTexts.required;
+  if (titleLength(title) > maxTitleLength) return shareTexts.tooLong;
+  return null;
+}
+
+export function categoryName(row: CategoryRow): string | null {
+  return typeof row.name === 'string' ? row.name : null;
+}
+
+function usableLength(seconds: number | null | undefined): number | null {
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
+
+export class ShareController {
+  private current: ShareState = initialShareState;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private readonly unlisten: (() => void)[];
+
+  constructor(private readonly deps: ShareDeps) {
+    this.unlisten = [
+      deps.player.onComplete(() => this.set({ previewing: false })),
+      deps.player.onDuration((seconds) => this.set({ length: seconds })),
+    ];
+  }
+
+  get state(): ShareState {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ShareState => this.current;
+
+  /** What the screen does when it opens. */
+  async open(): Promise<void> {
+    this.loadPreviousDetails();
+    await this.loadCategories();
+  }
+
+  loadPreviousDetails(): void {
+    const language = this.deps.box.get('castLanguage', 'en');
+    const category = this.deps.box.get('castCategory', '');
+    this.set({
+      language: typeof language === 'string' && language !== '' ? language : 'en',
+      category: typeof category === 'string' && category !== '' ? category : null,
+    });
+  }
+
+  async loadCategories(): Promise<void> {
+    let rows: CategoryRow[];
+    try {
+      rows = await this.deps.fetchCategories();
+    } catch {
+      rows = [];
+    }
+    if (this.disposed) return;
+    if (rows.length === 0) {
+      this.deps.notify(shareTexts.networkError);
+      return;
+    }
+    const chosen = this.current.category;
+    const stillThere = chosen !== null && rows.some((row) => categoryName(row) === chosen);
+    this.set({ categories: rows, category: stillThere ? chosen : null, categoriesLoaded: true });
+  }
+
+  setTitle(title: string): void {
+    this.set({ title });
+  }
+
+  pickLanguage(code: string): void {
+    this.set({ language: code });
+    void this.deps.box.put('castLanguage', code);
+  }
+
+  /** null stands for "All", stored as the empty text. */
+  pickCategory(name: string | null): void {
+    this.set({ category: name });
+    void this.deps.box.put('castCategory', name ?? '');
+  }
+
+  pickAudience(audience: Audience): void {
+    this.set({ audience });
+  }
+
+  async togglePlayback(): Promise<void> {
+    if (this.current.previewing) {
+      await this.deps.player.pause();
+      this.set({ previewing: false });
+      return;
+    }
+    await this.deps.player.play(this.deps.filePath);
+    this.set({ previewing: true });
+  }
+
+  /** The length to store: the player's, else the file's own, else the counted seconds. */
+  async resolveLength(): Promise<number> {
+    const reported = usableLength(this.current.length);
+    if (reported !== null) return reported;
+    try {
+      const decoded = usableLength(await this.deps.readDuration(this.deps.filePath));
+      if (decoded !== null) return decoded;
+    } catch (error) {
+      log('Could not read the recording length: ', error);
+    }
+    return usableLength(this.deps.recordedSeconds) ?? 0;
+  }
+
+  async _handleSubmit(): Promise<void> {
+    const { title, category, language, audience } = this.current;
+    const problem = titleProblem(title, category);
+    if (problem || category === null) {
+      this.deps.notify(problem ?? shareTexts.required);
+      return;
+    }
+    // "Share" stays tappable while it works; a second tap must not upload the cast twice.
+    if (this.current.submitting) return;
+    this.set({ submitting: true });
+    try {
+      const duration = formatLength(await this.resolveLength());
+      const cast = await this.deps.upload(
+        category,
+        duration,
+        this.deps.filePath,
+        language,
+        title,
+        audience,
+      );
+      if (cast) {
+        this.set({ submitting: false });
+        this.deps.openHome(cast.id);
+      } else if (!this.disposed) {
+        this.deps.notify(shareTexts.uploadFailed);
+      }
+    } catch {
+      if (!this.disposed) this.deps.notify(shareTexts.offline);
+    } finally {
+      this.set({ submitting: false });
+    }
+  }
+
+  _handleCancel(): void {
+    this.deps.close();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unlisten.forEach((off) => off());
+    this.deps.player.dispose();
+    this.listeners.clear();
+  }
+
+  private set(patch: Partial<ShareState>): void {
+    if (this.disposed) return;
+    this.current = { ...this.current, ...patch };
+    this.listeners.forEach((listener) => listener());
+  }
+}
