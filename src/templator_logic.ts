@@ -1,0 +1,54 @@
+// The tab shell's state: the tab shown and the red mark for notifications this device
+// has not seen before. The "notifications" cache keeps every row ever seen, newest first.
+
+import { log } from './lib/logger';
+import type { Box } from './platform/box';
+import { ScreenController } from './screens/screen_controller';
+
+export type NotificationRow = Record<string, unknown>;
+
+export interface NotificationSource {
+  /** The signed-in user's notifications, newest first; nothing when the query failed. */
+  get(): Promise<NotificationRow[] | null | undefined>;
+}
+
+export interface TemplatorState {
+  currentIndex: number;
+  hasNewNotifications: boolean;
+}
+
+export const tabCount = 5;
+export const homeTab = 3;
+
+const idKey = (row: NotificationRow) => String(row['id']);
+
+export class TemplatorController extends ScreenController<TemplatorState> {
+  constructor(
+    initialIndex: number,
+    private readonly deps: { notifications: NotificationSource; box: Box },
+  ) {
+    const start = Number.isInteger(initialIndex) && initialIndex >= 0 && initialIndex < tabCount;
+    super({ currentIndex: start ? initialIndex : homeTab, hasNewNotifications: false });
+  }
+
+  /** A tap on a bar item. Tapping the tab already shown keeps its screen. */
+  selectTab(index: number): void {
+    if (index === this.state.currentIndex) return;
+    this.update({ currentIndex: index });
+  }
+
+  async loadNotifications(): Promise<void> {
+    const { box, notifications } = this.deps;
+    const cached = box.get('notifications', []);
+    const fetched = (await notifications.get()) ?? [];
+    const seen = new Set(cached.map(idKey));
+    const fresh = fetched.filter((row) => !seen.has(idKey(row)));
+    if (fresh.length > 0) this.update({ hasNewNotifications: true });
+    try {
+      await box.put('notifications', [...fresh, ...cached]);
+    } catch (error) {
+      log('Failed to cache notifications: ', error);
+    }
+    this.update({});
+  }
+}
