@@ -11,6 +11,8 @@ export interface FileStore {
   /** Moves a file in place of another, atomically where the platform allows it. */
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /** Creates the folder and any missing parents; writes create them too. */
+  ensureDir?(path: string): Promise<void>;
 }
 
 let store: FileStore | null = null;
@@ -26,3 +28,17 @@ export function fileStore(): FileStore {
 
 export const tempDir = 'tmp';
 export const audioCacheDir = 'audio_cache';
+
+/**
+ * The path's folder names and file name. Paths are built from outside input (cast
+ * addresses), so anything that could leave the store's folders is refused.
+ */
+export function splitStorePath(path: string): string[] {
+  const parts = path.split('/');
+  for (const part of parts) {
+    if (part === '' || part === '.' || part === '..' || /[\\\0]/.test(part)) {
+      throw new Error(`Not a file store path: ${JSON.stringify(path)}`);
+    }
+  }
+  return parts;
+}

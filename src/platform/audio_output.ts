@@ -1,0 +1,118 @@
+// Sound output: a factory of players. Each player plays one source at a time: a file of
+// the file store (cast audio, recordings) or an asset address, optionally looping.
+// Positions and durations are milliseconds. Implementations: audio_output_web
+// (HTMLAudioElement, also inside the Capacitor shell), audio_output_memory (tests).
+
+/**
+ * idle: nothing loaded (new, stopped or failed); loading: fetching or buffering;
+ * ready: loaded, not started; playing; paused; completed: reached the end (not looping);
+ * blocked: the platform refused to start without a user gesture (see resume()).
+ */
+export type PlayerStatus =
+  'idle' | 'loading' | 'ready' | 'playing' | 'paused' | 'completed' | 'blocked';
+
+export interface PlayerState {
+  status: PlayerStatus;
+  /**
+   * Whether playback is wanted: true from play() until pause, stop, the end or a refusal,
+   * also while still loading or buffering. status 'playing' means sound is coming out.
+   */
+  playing: boolean;
+}
+
+export type AudioSource =
+  { kind: 'file'; path: string } | { kind: 'asset'; url: string; loop?: boolean };
+
+export type Unsubscribe = () => void;
+
+export interface AudioPlayer {
+  readonly state: PlayerState;
+  readonly playing: boolean;
+  /** Current position, ms. */
+  readonly position: number;
+  /** Length of the loaded audio, ms, or null while unknown. */
+  readonly duration: number | null;
+
+  /** Listeners hear changes only; read the properties above for the current values. */
+  onState(listener: (state: PlayerState) => void): Unsubscribe;
+  onPosition(listener: (positionMs: number) => void): Unsubscribe;
+  onDuration(listener: (durationMs: number | null) => void): Unsubscribe;
+
+  /**
+   * Replaces what is loaded and resolves once it can play, with its duration. A load that a
+   * later load or stop() supersedes resolves quietly; one that fails rejects and leaves the
+   * player idle.
+   */
+  load(source: AudioSource): Promise<number | null>;
+  /**
+   * Starts or resumes. Resolves once sound is playing, or once the platform has refused for
+   * want of a user gesture (status 'blocked'); rejects when the audio cannot be played.
+   * Call it straight from a tap handler to lift a block.
+   */
+  play(): Promise<void>;
+  /** The same as play(), for callers that read better with it. */
+  resume(): Promise<void>;
+  pause(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  /** Stops and unloads: status idle, position 0. */
+  stop(): Promise<void>;
+  /** Releases the player for good. */
+  dispose(): void;
+}
+
+export interface NowPlayingInfo {
+  title: string;
+  author: string;
+}
+
+/** The system's now-playing surface (lock screen, headset buttons). */
+export interface NowPlaying {
+  setInfo(info: NowPlayingInfo | null): void;
+  setPlaybackState(state: 'playing' | 'paused' | 'none'): void;
+  setHandlers(handlers: { play: () => void; pause: () => void }): void;
+}
+
+export interface AudioOutput {
+  createPlayer(): AudioPlayer;
+  readonly nowPlaying: NowPlaying;
+}
+
+let installed: AudioOutput | null = null;
+
+export function installAudioOutput(impl: AudioOutput): void {
+  installed = impl;
+}
+
+export function audioOutput(): AudioOutput {
+  if (!installed) throw new Error('The audio output is used before start-up installed it');
+  return installed;
+}
+
+/** A tiny listener list, shared by the implementations. */
+export class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => {
+      this.set.delete(listener);
+    };
+  }
+
+  /** A listener that throws does not keep the others from hearing the value. */
+  emit(value: T): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(value);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  clear(): void {
+    this.set.clear();
+  }
+}
