@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { captureLog } from '../lib/logger';
+import { AppUser } from '../models/app_user';
+import { Cast } from '../models/cast';
+
+import { ProfileController, type ProfileDeps } from './profile_logic';
+
+const userRow = (extra: Record<string, unknown> = {}) => ({
+  id: 'u1',
+  email: '',
+  username: 'caster1',
+  created_at: '2026-12-01T00:00:00Z',
+  followers_count: 7,
+  following_count: 8,
+  ...extra,
+});
+
+const cast = (id: number) =>
+  new Cast(id, 'u1', `https://x/${id}`, `Cast ${id}`, '5', 'Music', 'en');
+
+function profile(overrides: Partial<ProfileDeps> = {}) {
+  const calls: string[] = [];
+  const deps: ProfileDeps = {
+    users: {
+      getCurrentUser: vi.fn(async () => {
+        calls.push('loadUser');
+        return AppUser.fromJson(userRow());
+      }),
+      getUserById: vi.fn(async () => {
+        calls.push('getUserById');
+        return { ...userRow(), followers_count: 1000, following_count: null };
+      }),
+    },
+    casts: {
+      fetchCastsByUser: vi.fn(async () => {
+        calls.push('loadCasts');
+        return [cast(2), cast(1)];
+      }),
+    },
+    auth: { signOut: vi.fn(async () => {}) },
+    confirmSignOut: vi.fn(async () => true),
+    openEditProfile: vi.fn(async () => {}),
+    openSavedCasts: vi.fn(),
+    openFollowers: vi.fn(),
+    openFollowing: vi.fn(),
+    ...overrides,
+  };
+  return { controller: new ProfileController(deps), deps, calls };
+}
+
+let console: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  console = captureLog();
+});
+afterEach(() => console.stop());
+
+describe('opening the profile', () => {
+  it('loads the record, then its casts and both counts from a fresh read of the row', async () => {
+    const { controller, deps } = profile();
+    await controller.open();
+    await vi.waitFor(() => expect(controller.state.casts).toHaveLength(2));
+    await vi.waitFor(() => expect(controller.state.followersCount).toBe(1000));
+    // The page shows the counts of the fresh row (a null one as 0), not the record's.
+    expect(controller.state.followingCount).toBe(0);
+    expect(controller.state.user?.username).toBe('caster1');
+    expect(deps.casts.fetchCastsByUser).toHaveBeenCalledWith('u1');
+    expect(deps.users.getUserById).toHaveBeenCalledWith('u1');
+  });
+
+  it('stays loading without a message when the first record load fails', async () => {
+    const { controller, deps } = profile({
+      users: {
+        getCurrentUser: async () => {
+          throw new Error('no row');
+        },
+        getUserById: vi.fn(async () => null),
+      },
+    });
+    await controller.open();
+    expect(controller.state.user).toBeNull();
+    expect(deps.casts.fetchCastsByUser).not.toHaveBeenCalled();
+    expect(console.lines).toEqual([]);
+  });
+
+  it('skips casts and counts with their console lines without a record id', async () => {
+    const { controller, deps } = profile();
+    await controller.loadCasts();
+    await controller.getFollowersCount();
+    await controller.getFollowingCount();
+    expect(console.lines).toEqual([
+      'Skipping loadCasts: No valid user ID',
+      'Skipping getFollowersCount: No valid user ID',
+      'Skipping getFollowingCount: No valid user ID',
+    ]);
+    expect(deps.casts.fetchCastsByUser).not.toHaveBeenCalled();
+  });
+
+  it('keeps the list and writes the line when loading casts fails; a missing row counts 0', async () => {
+    const { controller } = profile({
+      casts: {
+        fetchCastsByUser: async () => {
+          throw new Error('permission denied');
+        },
+      },
+      users: {
+        getCurrentUser: async () => AppUser.fromJson(userRow()),
+        getUserById: async () => null,
+      },
+    });
+    await controller.loadUser();
+    await controller.loadCasts();
+    await controller.getFollowersCount();
+    expect(controller.state.casts).toEqual([]);
+    expect(controller.state.followersCount).toBe(0);
+    expect(console.lines).toEqual(['Failed to load casts: Error: permission denied']);
+  });
+});
+
+describe('refreshing', () => {
+  it('runs record, casts, followers and following one after the other', async () => {
+    const { controller, calls } = profile();
+    await controller.refresh();
+    expect(calls).toEqual(['loadUser', 'loadCasts', 'getUserById', 'getUserById']);
+  });
+
+  it('skips the rest and keeps what it showed when the record load fails', async () => {
+    let fail = false;
+    const { controller, deps } = profile({
+      users: {
+        getCurrentUser: async () => {
+          if (fail) throw new Error('offline');
+          return AppUser.fromJson(userRow());
+        },
+        getUserById: vi.fn(async () => userRow()),
+      },
+    });
+    await controller.refresh();
+    const shown = controller.state;
+    fail = true;
+    vi.mocked(deps.casts.fetchCastsByUser).mockClear();
+    await controller.refresh();
+    expect(controller.state).toBe(shown);
+    expect(deps.casts.fetchCastsByUser).not.toHaveBeenCalled();
+  });
+
+  it('reloads only the record after the editor has closed', async () => {
+    const { controller, calls, deps } = profile();
+    let close: () => void = () => {};
+    vi.mocked(deps.openEditProfile).mockImplementation(() => new Promise((r) => (close = r)));
+    const editing = controller.editProfile();
+    await Promise.resolve();
+    expect(calls).toEqual([]);
+    close();
+    await editing;
+    expect(calls).toEqual(['loadUser']);
+  });
+
+  it('opens the lists for the record id, or for the empty text without a record', async () => {
+    const { controller, deps } = profile();
+    controller.openFollowers();
+    await controller.loadUser();
+    controller.openFollowing();
+    expect(deps.openFollowers).toHaveBeenCalledWith('');
+    expect(deps.openFollowing).toHaveBeenCalledWith('u1');
+  });
+});
+
+describe('signing out', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('dialog answered %s signs out %i time(s)', async (answer, times) => {
+    const { controller, deps } = profile({ confirmSignOut: async () => answer });
+    await controller._handleSignOut();
+    expect(deps.auth.signOut).toHaveBeenCalledTimes(times);
+  });
+
+  it('swallows a failing sign-out', async () => {
+    const { controller } = profile({
+      auth: {
+        signOut: async () => {
+          throw new Error('Request timed out');
+        },
+      },
+    });
+    await expect(controller._handleSignOut()).resolves.toBeUndefined();
+  });
+});
