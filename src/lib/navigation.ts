@@ -15,7 +15,13 @@ export const namedRoutes = [
 export type NamedRoute = (typeof namedRoutes)[number];
 
 /** Screens that are opened directly rather than by a named route. */
-export const directScreens = ['followers', 'following', 'search', 'user_casts'] as const;
+export const directScreens = [
+  'followers',
+  'following',
+  'search',
+  'user_casts',
+  'share_cast',
+] as const;
 export type DirectScreen = (typeof directScreens)[number];
 
 /** The path of the main shell; each opening carries a fresh key so a new shell is built. */
