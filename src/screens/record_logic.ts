@@ -1,4 +1,5 @@
 import { log } from '../lib/logger';
+import type { AudioPlayer } from '../platform/audio_output';
 import { castRecordingSettings, recordingPath, type AudioRecorder } from '../platform/recorder';
 
 // The record tab's state and rules, free of React so they run under fake timers.
@@ -21,6 +22,38 @@ export interface PreviewPlayer {
   /** The file's length in seconds once the player knows it. */
   onDuration(listener: (seconds: number) => void): () => void;
   dispose(): void;
+}
+
+/** A platform player as a preview player: seconds instead of milliseconds. */
+export function previewPlayerFrom(player: AudioPlayer): PreviewPlayer {
+  let loaded: string | null = null;
+  return {
+    async play(path) {
+      const status = player.state.status;
+      if (loaded !== path || status === 'idle') {
+        loaded = null;
+        await player.load({ kind: 'file', path });
+        loaded = path;
+      } else if (status === 'completed') {
+        await player.seek(0);
+      }
+      await player.play();
+    },
+    pause: () => player.pause(),
+    onComplete(listener) {
+      let last = player.state.status;
+      return player.onState((state) => {
+        if (state.status === 'completed' && last !== 'completed') listener();
+        last = state.status;
+      });
+    },
+    onPosition: (listener) => player.onPosition((ms) => listener(ms / 1000)),
+    onDuration: (listener) =>
+      player.onDuration((ms) => {
+        if (ms !== null) listener(ms / 1000);
+      }),
+    dispose: () => player.dispose(),
+  };
 }
 
 export interface Timers {

@@ -1,0 +1,94 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+
+import { log } from '../lib/logger';
+
+// A looping animation that moves only while `playing` and freezes on its current frame
+// otherwise. It does not listen to the sound: the animation file's frames are all there is.
+
+interface LoopHandle {
+  play(): void;
+  pause(): void;
+  destroy(): void;
+}
+
+export interface LoopAnimationProps {
+  src: string;
+  playing: boolean;
+  /** cover: fill and clip to the box; contain: fit inside without cropping. */
+  fit?: 'cover' | 'contain';
+  style?: CSSProperties;
+  className?: string;
+}
+
+export function LoopAnimation({
+  src,
+  playing,
+  fit = 'contain',
+  style,
+  className,
+}: LoopAnimationProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const [handle, setHandle] = useState<LoopHandle | null>(null);
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    let cancelled = false;
+    let created: LoopHandle | null = null;
+    void import('lottie-web/build/player/lottie_light')
+      .then(({ default: lottie }) => {
+        if (cancelled) return;
+        const animation = lottie.loadAnimation({
+          container: element,
+          renderer: 'svg',
+          loop: true,
+          autoplay: false,
+          path: src,
+          rendererSettings: {
+            preserveAspectRatio: fit === 'cover' ? 'xMidYMid slice' : 'xMidYMid meet',
+          },
+        });
+        animation.addEventListener('data_failed', () => log('Animation failed to load: ', src));
+        created = animation;
+        // Until the file has loaded there is nothing to move; the flag is applied then.
+        animation.addEventListener('DOMLoaded', () => {
+          if (!cancelled) setHandle(animation);
+        });
+      })
+      .catch((error: unknown) => log('Animation player failed to load: ', error));
+    return () => {
+      cancelled = true;
+      created?.destroy();
+      setHandle(null);
+    };
+  }, [src, fit]);
+
+  useEffect(() => {
+    if (!handle) return;
+    if (playing) handle.play();
+    else handle.pause();
+  }, [handle, playing]);
+
+  return (
+    <div
+      ref={container}
+      className={className}
+      data-lottie={src}
+      data-playing={playing ? 'true' : 'false'}
+      aria-hidden
+      style={{ overflow: 'hidden', ...style }}
+    />
+  );
+}
+
+/** The moving sound picture: a square as high as the screen is wide. */
+export function SoundVisualizer({ isPlaying }: { isPlaying: boolean }) {
+  return (
+    <LoopAnimation
+      src="/assets/animations/visualizer.json"
+      playing={isPlaying}
+      fit="contain"
+      style={{ width: '100%', aspectRatio: '1 / 1' }}
+    />
+  );
+}
