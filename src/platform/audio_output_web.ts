@@ -1,0 +1,301 @@
+import {
+  Listeners,
+  type AudioOutput,
+  type AudioPlayer,
+  type AudioSource,
+  type NowPlaying,
+  type NowPlayingInfo,
+  type PlayerState,
+  type PlayerStatus,
+} from './audio_output';
+import type { FileStore } from './file_store';
+
+const mediaErrors: Record<number, string> = {
+  1: 'aborted',
+  2: 'network error',
+  3: 'decode error',
+  4: 'format not supported',
+};
+
+function errorName(error: unknown): string {
+  return (error as { name?: unknown } | null)?.name as string;
+}
+
+/** Players over HTMLAudioElement; files of the store are played through object URLs. */
+export class WebAudioOutput implements AudioOutput {
+  readonly nowPlaying: NowPlaying = new WebNowPlaying();
+
+  constructor(private readonly store: FileStore) {}
+
+  createPlayer(): AudioPlayer {
+    return new WebPlayer(this.store);
+  }
+}
+
+/** Lock-screen and headset controls through the Media Session API, where there is one. */
+export class WebNowPlaying implements NowPlaying {
+  private get session(): MediaSession | null {
+    return typeof navigator !== 'undefined' && 'mediaSession' in navigator
+      ? navigator.mediaSession
+      : null;
+  }
+
+  setInfo(info: NowPlayingInfo | null): void {
+    const session = this.session;
+    if (!session) return;
+    session.metadata =
+      info && typeof MediaMetadata !== 'undefined'
+        ? new MediaMetadata({
+            title: info.title,
+            artist: info.author,
+            album: 'Vokari',
+            artwork: [{ src: new URL('assets/logo.png', document.baseURI).href }],
+          })
+        : null;
+  }
+
+  setPlaybackState(state: 'playing' | 'paused' | 'none'): void {
+    const session = this.session;
+    if (session) session.playbackState = state;
+  }
+
+  setHandlers(handlers: { play: () => void; pause: () => void }): void {
+    const session = this.session;
+    if (!session) return;
+    for (const [action, handler] of Object.entries(handlers)) {
+      try {
+        session.setActionHandler(action as MediaSessionAction, handler);
+      } catch {
+        // Browsers throw for actions they do not know.
+      }
+    }
+  }
+}
+
+class WebPlayer implements AudioPlayer {
+  private readonly el: HTMLAudioElement;
+  private current: PlayerState = { status: 'idle', playing: false };
+  private positionMs = 0;
+  private durationMs: number | null = null;
+  private objectUrl: string | null = null;
+  private loadToken = 0;
+  private cancelWait: (() => void) | null = null;
+  private readonly states = new Listeners<PlayerState>();
+  private readonly positions = new Listeners<number>();
+  private readonly durations = new Listeners<number | null>();
+  private readonly unlisten: (() => void)[] = [];
+
+  constructor(private readonly store: FileStore) {
+    this.el = new Audio();
+    this.el.preload = 'auto';
+    this.on('timeupdate', () => this.setPosition(this.el.currentTime * 1000));
+    this.on('durationchange', () => this.readDuration());
+    this.on('playing', () => {
+      if (this.current.playing) this.set('playing', true);
+    });
+    this.on('waiting', () => {
+      if (this.current.playing) this.set('loading', true);
+    });
+    this.on('pause', () => {
+      // Paused from outside (another app took the sound, a headset was unplugged).
+      if (this.current.playing && !this.el.ended) this.set('paused', false);
+    });
+    this.on('ended', () => {
+      if (this.durationMs !== null) this.setPosition(this.durationMs);
+      this.set('completed', false);
+    });
+    this.on('error', () => {
+      if (this.current.status !== 'idle' && this.current.status !== 'loading') {
+        this.set('idle', false);
+      }
+    });
+  }
+
+  get state(): PlayerState {
+    return this.current;
+  }
+  get playing(): boolean {
+    return this.current.playing;
+  }
+  get position(): number {
+    return this.positionMs;
+  }
+  get duration(): number | null {
+    return this.durationMs;
+  }
+
+  onState(listener: (state: PlayerState) => void) {
+    return this.states.add(listener);
+  }
+  onPosition(listener: (positionMs: number) => void) {
+    return this.positions.add(listener);
+  }
+  onDuration(listener: (durationMs: number | null) => void) {
+    return this.durations.add(listener);
+  }
+
+  async load(source: AudioSource): Promise<number | null> {
+    const token = this.supersede();
+    this.el.pause();
+    this.setPosition(0);
+    this.setDuration(null);
+    this.set('loading', false);
+    let src: string;
+    let objectUrl: string | null = null;
+    if (source.kind === 'file') {
+      const blob = await this.store.read(source.path);
+      if (token !== this.loadToken) return null;
+      if (!blob) {
+        this.set('idle', false);
+        throw new Error(`No such file: ${source.path}`);
+      }
+      objectUrl = URL.createObjectURL(blob);
+      src = objectUrl;
+    } else {
+      src = new URL(source.url, document.baseURI).href;
+    }
+    this.releaseObjectUrl();
+    this.objectUrl = objectUrl;
+    this.el.loop = source.kind === 'asset' && source.loop === true;
+    this.el.src = src;
+    this.el.load();
+    try {
+      if (!(await this.waitFor(['loadedmetadata']))) return null;
+      // Recordings made in the browser report no length until the end has been sought once.
+      if (this.el.duration === Infinity) {
+        this.el.currentTime = 1e101;
+        if (!(await this.waitFor(['durationchange', 'timeupdate']))) return null;
+        this.el.currentTime = 0;
+      }
+    } catch (error) {
+      if (token === this.loadToken) this.unload();
+      throw error;
+    }
+    this.readDuration();
+    this.setPosition(0);
+    this.set('ready', false);
+    return this.durationMs;
+  }
+
+  async play(): Promise<void> {
+    if (this.current.status === 'idle') throw new Error('Nothing is loaded');
+    if (this.current.status === 'completed') this.setPosition(0);
+    this.set(this.current.status === 'blocked' ? 'ready' : this.current.status, true);
+    try {
+      await this.el.play();
+    } catch (error) {
+      if (errorName(error) === 'NotAllowedError') {
+        this.set('blocked', false);
+        return;
+      }
+      // A pause, stop or new load overtook the start: not a failure of this player.
+      if (errorName(error) === 'AbortError') return;
+      this.set(this.current.status, false);
+      throw error;
+    }
+    if (this.current.playing && !this.el.paused) this.set('playing', true);
+  }
+
+  resume(): Promise<void> {
+    return this.play();
+  }
+
+  async pause(): Promise<void> {
+    this.el.pause();
+    const { status } = this.current;
+    if (status !== 'idle' && status !== 'completed' && status !== 'loading') {
+      this.set('paused', false);
+    } else if (this.current.playing) {
+      this.set(status, false);
+    }
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this.el.currentTime = Math.max(0, positionMs) / 1000;
+    this.setPosition(this.el.currentTime * 1000);
+  }
+
+  async stop(): Promise<void> {
+    this.supersede();
+    this.unload();
+  }
+
+  dispose(): void {
+    this.supersede();
+    this.unload();
+    for (const off of this.unlisten) off();
+    this.states.clear();
+    this.positions.clear();
+    this.durations.clear();
+  }
+
+  private supersede(): number {
+    this.cancelWait?.();
+    this.cancelWait = null;
+    return ++this.loadToken;
+  }
+
+  private unload(): void {
+    this.el.pause();
+    this.el.removeAttribute('src');
+    this.el.load();
+    this.releaseObjectUrl();
+    this.setPosition(0);
+    this.setDuration(null);
+    this.set('idle', false);
+  }
+
+  private releaseObjectUrl(): void {
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = null;
+  }
+
+  /** Resolves true on one of the events, false when superseded; rejects on a media error. */
+  private waitFor(events: string[]): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      const done = (result: boolean | Error) => {
+        for (const event of events) this.el.removeEventListener(event, onEvent);
+        this.el.removeEventListener('error', onError);
+        this.cancelWait = null;
+        if (result instanceof Error) reject(result);
+        else resolve(result);
+      };
+      const onEvent = () => done(true);
+      const onError = () => {
+        const code = this.el.error?.code ?? 0;
+        done(new Error(`Audio could not be loaded (${mediaErrors[code] ?? `code ${code}`})`));
+      };
+      for (const event of events) this.el.addEventListener(event, onEvent);
+      this.el.addEventListener('error', onError);
+      this.cancelWait = () => done(false);
+    });
+  }
+
+  private readDuration(): void {
+    const seconds = this.el.duration;
+    this.setDuration(Number.isFinite(seconds) ? seconds * 1000 : null);
+  }
+
+  private on(event: string, handler: () => void): void {
+    this.el.addEventListener(event, handler);
+    this.unlisten.push(() => this.el.removeEventListener(event, handler));
+  }
+
+  private set(status: PlayerStatus, playing: boolean): void {
+    if (this.current.status === status && this.current.playing === playing) return;
+    this.current = { status, playing };
+    this.states.emit(this.current);
+  }
+
+  private setPosition(ms: number): void {
+    if (ms === this.positionMs) return;
+    this.positionMs = ms;
+    this.positions.emit(ms);
+  }
+
+  private setDuration(ms: number | null): void {
+    if (ms === this.durationMs) return;
+    this.durationMs = ms;
+    this.durations.emit(ms);
+  }
+}
