@@ -1,10 +1,66 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 // The ".env" asset is fetched at run time (see src/platform/config.ts), never bundled,
 // so one build runs against any backend. Vite's own env loading is pointed away from it.
+
+/** `npm run dev` serves the repository's .env as that asset (the backend does under npm start). */
+function devEnvAsset(): Plugin {
+  return {
+    name: 'vokari-dev-env-asset',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== '/.env') return next();
+        const file = resolve(server.config.root, '.env');
+        res.setHeader('Cache-Control', 'no-store');
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        if (!existsSync(file)) {
+          res.statusCode = 404;
+          res.end('No .env in the repository: copy .env.example to .env and fill it in.\n');
+          return;
+        }
+        res.end(readFileSync(file));
+      });
+    },
+  };
+}
+
+/**
+ * Writes the list of built files into dist/sw.js, so the service worker can keep the whole
+ * app shell offline, and gives the worker a new version with every build.
+ */
+function serviceWorkerPrecache(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'vokari-sw-precache',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle(_options, bundle) {
+      const swFile = join(outDir, 'sw.js');
+      if (!existsSync(swFile)) return;
+      // Source maps and the .woff fallbacks of .woff2 fonts are left to the network.
+      const files = Object.keys(bundle)
+        .filter((name) => !/\.(map|woff)$/.test(name) && name !== 'sw.js')
+        .map((name) => `/${name}`)
+        .sort();
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+      const source = readFileSync(swFile, 'utf8')
+        .replace('self.__PRECACHE = [];', `self.__PRECACHE = ${JSON.stringify(files)};`)
+        .replace("self.__VERSION = 'dev';", `self.__VERSION = '${version}';`);
+      writeFileSync(swFile, source);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), devEnvAsset(), serviceWorkerPrecache()],
   envDir: '.vite-env',
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
   server: { port: 5173, strictPort: false },

@@ -25,6 +25,9 @@ import { UserCastsScreen } from './screens/user_casts';
 import { UserProfileRoute } from './screens/user_profile_route';
 import { AuthState } from './services/auth_state';
 import { Templator } from './templator';
+import { SnackCastHost } from './widgets/snack_cast';
+
+import './theme';
 
 function RouterBridge() {
   const navigate = useNavigate();
@@ -94,6 +97,7 @@ export function MyApp() {
           />
         </IonRouterOutlet>
       </IonReactRouter>
+      <SnackCastHost />
     </IonApp>
   );
 }

@@ -1,22 +1,76 @@
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
 import { MyApp } from './app';
+import { log } from './lib/logger';
+import { navigation } from './lib/navigation';
 import { installBox } from './platform/box';
+import { openNativeBox } from './platform/box_native';
 import { openWebBox } from './platform/box_web';
-import { parseEnv } from './platform/config';
+import { ConfigError, loadBackendConfig } from './platform/config';
+import { installOrientation, orientation } from './platform/orientation';
+import { nativeOrientation } from './platform/orientation_native';
+import { webOrientation } from './platform/orientation_web';
 import { initSupabase } from './services/supabase_client';
+import { StartupError } from './widgets/startup_error';
 
-import '@ionic/react/css/core.css';
+declare global {
+  /** A small handle for debugging and browser tests, set once the app has started. */
+  interface VokariDebugHandle {
+    navigation: typeof navigation;
+  }
+  interface Window {
+    vokari?: VokariDebugHandle;
+  }
+}
+
+const native = Capacitor.isNativePlatform();
+
+/**
+ * Picks the implementation of every platform capability: one line each. The box is opened
+ * later, in its own start-up step.
+ */
+async function installPlatform(): Promise<void> {
+  installOrientation(native ? nativeOrientation : webOrientation());
+}
+
+/** The app's base address, so ".env" is found beside index.html whatever route is open. */
+function appBase(): string {
+  return new URL(import.meta.env.BASE_URL, window.location.href).href;
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || native || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`)
+    .catch((error: unknown) => log('Service worker registration failed: ', error));
+}
 
 // Start-up, each step waiting for the previous one.
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
-  const env = parseEnv(await (await fetch('.env', { cache: 'no-store' })).text());
-  installBox(await openWebBox());
-  const client = initSupabase(env.get('URL') ?? '', env.get('KEY') ?? '');
-  await client.auth.getSession();
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const root = createRoot(document.getElementById('root')!);
+  setupIonicReact({ mode: 'md', rippleEffect: false });
+  try {
+    await installPlatform();
+    await orientation().lockPortrait();
+    const config = await loadBackendConfig(appBase());
+    installBox(await (native ? openNativeBox() : openWebBox()));
+    const client = initSupabase(config.url, config.key);
+    // Resolves once the client has taken up a persisted session; renewal goes on behind.
+    await client.auth.getSession();
+  } catch (error) {
+    if (!(error instanceof ConfigError)) log('Start-up failed: ', error);
+    const message =
+      error instanceof ConfigError
+        ? error.message
+        : "Vokari can't start: something went wrong while starting. Please restart the app.";
+    root.render(<StartupError message={message} />);
+    return;
+  }
+  root.render(<MyApp />);
+  window.vokari = { ...window.vokari, navigation };
+  registerServiceWorker();
 }
 
 void main();

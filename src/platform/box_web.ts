@@ -1,6 +1,7 @@
 import { boxName, type Box, type BoxKey, type BoxKeys } from './box';
 
-// localStorage holds the whole box as one JSON document per key, under the box's name.
+// localStorage holds one JSON document per key, under the box's name. Reads hand out
+// copies, so a caller changing a list it read does not change the box behind put's back.
 export async function openWebBox(storage: Storage = window.localStorage): Promise<Box> {
   const prefix = `${boxName}:`;
   const values = new Map<string, unknown>();
@@ -15,11 +16,12 @@ export async function openWebBox(storage: Storage = window.localStorage): Promis
   }
   return {
     get<K extends BoxKey>(key: K, defaultValue: BoxKeys[K]): BoxKeys[K] {
-      return values.has(key) ? (values.get(key) as BoxKeys[K]) : defaultValue;
+      return values.has(key) ? (structuredClone(values.get(key)) as BoxKeys[K]) : defaultValue;
     },
     async put<K extends BoxKey>(key: K, value: BoxKeys[K]): Promise<void> {
-      values.set(key, value);
-      storage.setItem(prefix + key, JSON.stringify(value));
+      const text = JSON.stringify(value);
+      values.set(key, JSON.parse(text));
+      storage.setItem(prefix + key, text);
     },
   };
 }

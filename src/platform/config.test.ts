@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  ConfigError,
+  fetchEnvText,
+  loadBackendConfig,
+  parseEnv,
+  readBackendConfig,
+} from './config';
+
+describe('parseEnv', () => {
+  it('reads name=value lines, ignoring comments, blanks, quotes and "export"', () => {
+    const env = parseEnv(
+      '\uFEFF# hosted project\r\nURL = "https://x.example.co"\n\nexport KEY=abc=def\nbroken line\n',
+    );
+    expect([...env]).toEqual([
+      ['URL', 'https://x.example.co'],
+      ['KEY', 'abc=def'],
+    ]);
+  });
+});
+
+describe('readBackendConfig', () => {
+  it('answers the address and key', () => {
+    expect(readBackendConfig('URL=http://127.0.0.1:54321\nKEY=anon')).toEqual({
+      url: 'http://127.0.0.1:54321',
+      key: 'anon',
+    });
+  });
+
+  it.each([
+    [null, "Vokari can't start: its configuration file .env is missing."],
+    ['', "Vokari can't start: its configuration file .env is empty."],
+    [' \r\n\n ', "Vokari can't start: its configuration file .env is empty."],
+    ['URL=https://x.example.co', "Vokari can't start: the configuration has no KEY."],
+    ['URL=https://x.example.co\nKEY=', "Vokari can't start: the configuration has no KEY."],
+    ['KEY=anon', "Vokari can't start: the configuration has no URL."],
+    ['# only a comment', "Vokari can't start: the configuration has no URL and no KEY."],
+    ['URL=null\nKEY=anon', "Vokari can't start: the configuration's URL is not a web address."],
+    ['URL=ftp://x\nKEY=anon', "Vokari can't start: the configuration's URL is not a web address."],
+  ])('refuses %j', (text, message) => {
+    expect(() => readBackendConfig(text)).toThrow(new ConfigError(message));
+  });
+});
+
+describe('fetchEnvText', () => {
+  const answer =
+    (body: string, init: ResponseInit = {}) =>
+    async (input: RequestInfo | URL) => {
+      answer.asked.push(String(input));
+      return new Response(body, init);
+    };
+  answer.asked = [] as string[];
+
+  it('asks for .env beside the app, whatever route is showing', async () => {
+    answer.asked = [];
+    const text = await fetchEnvText('http://app.test/base/', answer('URL=u\nKEY=k'));
+    expect(text).toBe('URL=u\nKEY=k');
+    expect(answer.asked).toEqual(['http://app.test/base/.env']);
+  });
+
+  it.each<[string, typeof fetch]>([
+    ['a 404', answer('Not found', { status: 404 })],
+    [
+      'an HTML fallback page',
+      answer('<!doctype html><html></html>', { headers: { 'content-type': 'text/html' } }),
+    ],
+    [
+      'a network failure',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])('treats %s as no file, which stops start-up', async (_label, fetchFn) => {
+    expect(await fetchEnvText('http://app.test/', fetchFn)).toBeNull();
+    await expect(loadBackendConfig('http://app.test/', fetchFn)).rejects.toThrow(
+      "Vokari can't start: its configuration file .env is missing.",
+    );
+  });
+});
