@@ -5,13 +5,21 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { log } from './lib/logger';
 import { navigation } from './lib/navigation';
+import { installAudioOutput } from './platform/audio_output';
+import { WebAudioOutput } from './platform/audio_output_web';
 import { installBox } from './platform/box';
 import { openNativeBox } from './platform/box_native';
 import { openWebBox } from './platform/box_web';
 import { ConfigError, loadBackendConfig } from './platform/config';
+import { installDownloader } from './platform/downloader';
+import { WebDownloader } from './platform/downloader_web';
+import { fileStore, installFileStore } from './platform/file_store';
+import { NativeFileStore } from './platform/file_store_native';
+import { openWebFileStore } from './platform/file_store_web';
 import { installOrientation, orientation } from './platform/orientation';
 import { nativeOrientation } from './platform/orientation_native';
 import { webOrientation } from './platform/orientation_web';
+import { AudioService } from './services/audio_player';
 import { initSupabase } from './services/supabase_client';
 import { StartupError } from './widgets/startup_error';
 
@@ -19,6 +27,7 @@ declare global {
   /** A small handle for debugging and browser tests, set once the app has started. */
   interface VokariDebugHandle {
     navigation: typeof navigation;
+    audio: AudioService;
   }
   interface Window {
     vokari?: VokariDebugHandle;
@@ -33,6 +42,9 @@ const native = Capacitor.isNativePlatform();
  */
 async function installPlatform(): Promise<void> {
   installOrientation(native ? nativeOrientation : webOrientation());
+  installFileStore(native ? new NativeFileStore() : await openWebFileStore());
+  installAudioOutput(new WebAudioOutput(fileStore()));
+  installDownloader(new WebDownloader(fileStore()));
 }
 
 /** The app's base address, so ".env" is found beside index.html whatever route is open. */
@@ -69,7 +81,7 @@ async function main(): Promise<void> {
     return;
   }
   root.render(<MyApp />);
-  window.vokari = { ...window.vokari, navigation };
+  window.vokari = { ...window.vokari, navigation, audio: AudioService.instance };
   registerServiceWorker();
 }
 
