@@ -1,5 +1,5 @@
-import { TemporaryScreen } from '../../widgets/temporary_screen';
+import { AuthFormScreen } from './auth_form_view';
 
 export function LoginScreen() {
-  return <TemporaryScreen title="Login" />;
+  return <AuthFormScreen kind="login" />;
 }
