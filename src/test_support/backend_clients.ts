@@ -86,3 +86,34 @@ export async function signUpUser(
   }
   return { id, email, password: testPassword, client };
 }
+
+let castClock = Date.UTC(2025, 0, 1);
+
+/**
+ * Inserts a `casts` row through the service role, with a created_at later than every
+ * earlier call's, so "newest first" has a known answer.
+ */
+export async function insertCast(
+  admin: SupabaseClient,
+  row: { user_id: string; title?: string; category?: string; language?: string } & Record<
+    string,
+    unknown
+  >,
+): Promise<number> {
+  castClock += 60_000;
+  const { data } = await admin
+    .from('casts')
+    .insert({
+      url: `https://casts.example.test/${row.user_id}/${castClock}`,
+      title: 'A cast',
+      duration: '12',
+      category: 'Music',
+      language: 'en',
+      created_at: new Date(castClock).toISOString(),
+      ...row,
+    })
+    .select('id')
+    .single()
+    .throwOnError();
+  return (data as { id: number }).id;
+}
