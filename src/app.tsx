@@ -23,7 +23,7 @@ import { SearchScreen } from './screens/search';
 import { SplashScreen } from './screens/splash';
 import { UserCastsScreen } from './screens/user_casts';
 import { UserProfileRoute } from './screens/user_profile_route';
-import { AuthState } from './services/auth_state';
+import { AuthState, SessionEndWatcher } from './services/auth_state';
 import { Templator } from './templator';
 import { SnackCastHost } from './widgets/snack_cast';
 
@@ -68,6 +68,7 @@ export function MyApp() {
     <IonApp>
       <IonReactRouter>
         <RouterBridge />
+        <SessionEndWatcher />
         <IonRouterOutlet>
           <Route path="/" element={<SplashScreen />} />
           <Route path="/profile" element={<ProfilePage />} />
