@@ -5,6 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { log } from './lib/logger';
 import { navigation } from './lib/navigation';
+import { installDurationReader } from './platform/audio_duration';
+import { webDurationReader } from './platform/audio_duration_web';
 import { installAudioOutput } from './platform/audio_output';
 import { WebAudioOutput } from './platform/audio_output_web';
 import { installBox } from './platform/box';
@@ -19,6 +21,8 @@ import { openWebFileStore } from './platform/file_store_web';
 import { installOrientation, orientation } from './platform/orientation';
 import { nativeOrientation } from './platform/orientation_native';
 import { webOrientation } from './platform/orientation_web';
+import { installRecorder } from './platform/recorder';
+import { webRecorderFactory } from './platform/recorder_web';
 import { AudioService } from './services/audio_player';
 import { initSupabase } from './services/supabase_client';
 import { StartupError } from './widgets/startup_error';
@@ -45,6 +49,8 @@ async function installPlatform(): Promise<void> {
   installFileStore(native ? new NativeFileStore() : await openWebFileStore());
   installAudioOutput(new WebAudioOutput(fileStore()));
   installDownloader(new WebDownloader(fileStore()));
+  installRecorder(webRecorderFactory());
+  installDurationReader(webDurationReader());
 }
 
 /** The app's base address, so ".env" is found beside index.html whatever route is open. */
