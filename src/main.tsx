@@ -86,6 +86,9 @@ async function main(): Promise<void> {
     root.render(<StartupError message={message} />);
     return;
   }
+  // Every start begins at the splash, whatever address the page was reloaded at: a shell
+  // or screen restored from the address alone would skip the session gate.
+  window.history.replaceState(null, '', appBase());
   root.render(<MyApp />);
   window.vokari = { ...window.vokari, navigation, audio: AudioService.instance };
   registerServiceWorker();
