@@ -181,3 +181,38 @@ test('the manifest makes the app installable in portrait, and the service worker
   const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
   expect(new URL(scope).pathname).toBe('/');
 });
+
+test('"/userprofile" without a usable row shows a plain screen with a way back', async ({
+  page,
+}) => {
+  await page.route(/\/rest\/v1\//, () => {});
+  await page.goto('/');
+  await page.waitForFunction(() => window.vokari?.navigation !== undefined);
+  await page.evaluate(() =>
+    window.vokari!.navigation.pushNamed('/userprofile', { email: 'no.id@example.test' }),
+  );
+  await expect(page.getByText("This profile can't be shown.")).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/$/);
+});
+
+test('a main shell pushed on top of a screen goes back to that screen', async ({ page }) => {
+  await page.route(/\/rest\/v1\//, () => {});
+  await page.goto('/');
+  await page.waitForFunction(() => window.vokari?.navigation !== undefined);
+  const row = {
+    id: '0b6f1c1d-1111-4a2b-9c3d-00000000e2e1',
+    email: 'grace.e2e@example.test',
+    username: 'grace_back_e2e',
+    created_at: '2025-03-07T09:05:03+00:00',
+  };
+  await page.evaluate((user) => window.vokari!.navigation.pushNamed('/userprofile', user), row);
+  await expect(page.getByText('grace_back_e2e').first()).toBeVisible();
+  await page.evaluate(() =>
+    window.vokari!.navigation.openMainShell({ initialIndex: 3, castId: 7, push: true }),
+  );
+  await expect(page).toHaveURL(/\/main$/);
+  await page.evaluate(() => window.vokari!.navigation.pop());
+  await expect(page).toHaveURL(/\/userprofile$/);
+  await expect(page.getByText('grace_back_e2e').first()).toBeVisible();
+});

@@ -30,6 +30,8 @@ export const mainShellPath = '/main';
 export interface MainShellArgs {
   initialIndex: number;
   castId?: number;
+  /** Open the new shell on top of the current screen, so back returns to it. */
+  push?: boolean;
 }
 
 export interface NavState {
@@ -70,11 +72,11 @@ export const navigation = {
   pushScreen(screen: DirectScreen, argument?: unknown): void {
     current().navigate(directScreenPath(screen), { replace: false, state: { argument } });
   },
-  /** Opens a new main shell in place of the current route. */
-  openMainShell(args: MainShellArgs): void {
+  /** Opens a new main shell in place of the current route (on top of it with `push`). */
+  openMainShell({ push = false, ...args }: MainShellArgs): void {
     shellCounter += 1;
     current().navigate(mainShellPath, {
-      replace: true,
+      replace: !push,
       state: { argument: args, shellKey: shellCounter },
     });
   },

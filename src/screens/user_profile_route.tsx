@@ -1,14 +1,58 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useMemo } from 'react';
 import { useLocation } from 'react-router-dom';
 
-import { routeArgument } from '../lib/navigation';
-import { TemporaryScreen } from '../widgets/temporary_screen';
+import { log } from '../lib/logger';
+import { navigation, routeArgument } from '../lib/navigation';
+import { AppUser } from '../models/app_user';
 
 import { UserProfile } from './user_profile';
 
-// "/userprofile" needs a users row as its argument; without one there is nothing to show.
+/** Whether a route argument can be shown as a profile; logs why not. */
+export function isProfileRow(argument: unknown): argument is Record<string, unknown> {
+  if (!argument || typeof argument !== 'object' || Array.isArray(argument)) {
+    log('No user row to show a profile for');
+    return false;
+  }
+  try {
+    AppUser.fromJson(argument);
+    return true;
+  } catch (error) {
+    log('Unusable user row: ', error);
+    return false;
+  }
+}
+
+// "/userprofile" needs a users row; without a usable one the user gets a plain screen
+// with a way back instead of a crash.
 export function UserProfileRoute() {
   const location = useLocation();
-  const row = routeArgument<Record<string, unknown>>(location.state);
-  if (!row || typeof row !== 'object') return <TemporaryScreen title="User not found" />;
-  return <UserProfile user={row} />;
+  const row = routeArgument<unknown>(location.state);
+  const usable = useMemo(() => isProfileRow(row), [row]);
+  if (usable) return <UserProfile user={row as Record<string, unknown>} />;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => navigation.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p role="status">This profile can&apos;t be shown.</p>
+      </IonContent>
+    </IonPage>
+  );
 }

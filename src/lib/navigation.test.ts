@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { navigation, registerRouter, routeArgument, type NavState } from './navigation';
+
+interface Call {
+  kind: 'navigate' | 'back' | 'reset';
+  path?: string;
+  replace?: boolean;
+  state?: NavState;
+}
+
+function fakeRouter(): Call[] {
+  const calls: Call[] = [];
+  registerRouter({
+    navigate: (path, { replace, state }) => calls.push({ kind: 'navigate', path, replace, state }),
+    back: () => calls.push({ kind: 'back' }),
+    reset: (path, state) => calls.push({ kind: 'reset', path, state }),
+  });
+  return calls;
+}
+
+describe('navigation', () => {
+  afterEach(() => registerRouter(null));
+
+  it('carries route arguments in history state', () => {
+    const calls = fakeRouter();
+    const row = { id: 'u1', email: 'a@example.test' };
+    navigation.pushNamed('/userprofile', row);
+    navigation.replaceNamed('/auth_state');
+    expect(calls.map((c) => [c.path, c.replace])).toEqual([
+      ['/userprofile', false],
+      ['/auth_state', true],
+    ]);
+    expect(routeArgument(calls[0].state)).toBe(row);
+    expect(routeArgument(calls[1].state)).toBeUndefined();
+  });
+
+  it('builds a new shell every time, replacing the route unless asked to push', () => {
+    const calls = fakeRouter();
+    navigation.openMainShell({ initialIndex: 3, castId: 42 });
+    navigation.openMainShell({ initialIndex: 3, castId: 42, push: true });
+    const [first, second] = calls;
+    expect([first.replace, second.replace]).toEqual([true, false]);
+    expect(routeArgument(first.state)).toEqual({ initialIndex: 3, castId: 42 });
+    expect(routeArgument(second.state)).toEqual({ initialIndex: 3, castId: 42 });
+    expect(first.state?.shellKey).not.toBe(second.state?.shellKey);
+  });
+
+  it('says clearly when used before the router is mounted', () => {
+    expect(() => navigation.pop()).toThrow('Navigation used before the router was mounted');
+  });
+
+  it.each([null, undefined, 'text', {}, { shellKey: 1 }])(
+    'reads no argument from state %j',
+    (state) => {
+      expect(routeArgument(state)).toBeUndefined();
+    },
+  );
+});
