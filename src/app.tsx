@@ -20,6 +20,7 @@ import { FollowingScreen } from './screens/following';
 import { ProfilePage } from './screens/profile';
 import { SavedCastsScreen } from './screens/saved_casts';
 import { SearchScreen } from './screens/search';
+import { ShareCastRoute } from './screens/share_cast_screen';
 import { SplashScreen } from './screens/splash';
 import { UserCastsScreen } from './screens/user_casts';
 import { UserProfileRoute } from './screens/user_profile_route';
@@ -95,6 +96,10 @@ export function MyApp() {
           <Route
             path={directScreenPath('user_casts')}
             element={<DirectScreenRoute render={(a) => <UserCastsScreen argument={a} />} />}
+          />
+          <Route
+            path={directScreenPath('share_cast')}
+            element={<DirectScreenRoute render={(a) => <ShareCastRoute argument={a} />} />}
           />
         </IonRouterOutlet>
       </IonReactRouter>

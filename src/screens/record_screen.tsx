@@ -77,7 +77,7 @@ export function VoiceRecorderScreen() {
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="record-screen" scrollY={false}>
+      <IonContent className="record-screen">
         <div className="record-screen__body">
           <div className="record-screen__stage">
             <LoopAnimation
