@@ -322,6 +322,31 @@ describe('failed_logins', () => {
   });
 });
 
+describe('notifications', () => {
+  it('are read by their recipient and sender only, and sent only as oneself', async () => {
+    const [from, to, other] = [await person(), await person(), await person()];
+    // The app asks for the stored row back, which must pass the select policy.
+    const [row] = await h.as<{ id: number }>(
+      from.caller,
+      `insert into notifications (from_user, to_user, message, type) values ($1, $2, 'm', 'follow')
+       returning id`,
+      [from.id, to.id],
+    );
+    const sees = async (p: Person) =>
+      (await h.as<{ id: number }>(p.caller, 'select id from notifications where id = $1', [row.id]))
+        .length === 1;
+    expect([await sees(from), await sees(to), await sees(other)]).toEqual([true, true, false]);
+    const forged = sqlState(
+      h.as(
+        other.caller,
+        `insert into notifications (from_user, to_user, message, type) values ($1, $2, 'm', 'like')`,
+        [from.id, to.id],
+      ),
+    );
+    expect(await forged).toBe('42501');
+  });
+});
+
 describe('followings-only casts', () => {
   it('are seen by the owner and the users the owner follows, nobody else', async () => {
     const owner = await person();
