@@ -1,5 +1,171 @@
-import { TemporaryScreen } from '../widgets/temporary_screen';
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  useIonAlert,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { ellipsisVertical } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 
+import { navigation } from '../lib/navigation';
+import { AuthService } from '../services/auth_service';
+import { CastService } from '../services/cast_service';
+import { supabase } from '../services/supabase_client';
+import { UserService } from '../services/user_service';
+import { LottieView } from '../widgets/lottie_view';
+import { CuteCastsList } from '../widgets/widget_cast_builder';
+
+import { ProfileController } from './profile_logic';
+import {
+  ActionButtonList,
+  AnimatedProfilePicture,
+  BioSection,
+  CuteStatsRow,
+  UsernameBadge,
+} from './profile_widgets';
+import { pushNamedAndWait } from './pushed_route';
+import { useController } from './use_controller';
+
+import './profile.css';
+
+type Present = ReturnType<typeof useIonAlert>[0];
+
+function confirmSignOut(present: Present): Promise<boolean> {
+  return new Promise((resolve) => {
+    void present({
+      header: 'SignOut?',
+      message: 'Are you sure you want to SignOut?? You can come back at any time later.',
+      cssClass: 'signout-dialog',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'SignOut', role: 'confirm', cssClass: 'signout-confirm' },
+      ],
+      // Closing the dialog any other way (backdrop, back button) counts as no.
+      onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+    });
+  });
+}
+
+/** The signed-in user's own profile (the Profile tab and the route "/profile"). */
 export function ProfilePage() {
-  return <TemporaryScreen title="Profile" />;
+  const [presentAlert] = useIonAlert();
+  const present = useRef(presentAlert);
+  useEffect(() => {
+    present.current = presentAlert;
+  }, [presentAlert]);
+
+  const [state, controller] = useController(
+    () => {
+      const client = supabase();
+      return new ProfileController({
+        users: new UserService(client),
+        casts: new CastService(client),
+        auth: new AuthService(client),
+        confirmSignOut: () => confirmSignOut(present.current),
+        openEditProfile: () => pushNamedAndWait('/edit_profile'),
+        openSavedCasts: () => navigation.pushNamed('/saved_casts'),
+        openFollowers: (id) => navigation.pushScreen('followers', id),
+        openFollowing: (id) => navigation.pushScreen('following', id),
+      });
+    },
+    (c) => void c.open(),
+  );
+  const [menu, setMenu] = useState<Event | undefined>(undefined);
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void controller.refresh().finally(() => event.detail.complete());
+  };
+  const chooseFromMenu = (action: () => void) => {
+    setMenu(undefined);
+    action();
+  };
+
+  const { user } = state;
+  if (!user) {
+    return (
+      <IonPage>
+        <IonContent className="profile-screen" scrollY={false}>
+          <div className="profile-loading">
+            <LottieView
+              src="/assets/animations/loading.json"
+              loop
+              size={{ width: '100vw', height: '100vw' }}
+              label="Loading"
+            />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonContent className="profile-screen">
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="profile-bar">
+          <button
+            type="button"
+            className="profile-menu-button"
+            aria-label="More options"
+            onClick={(e) => setMenu(e.nativeEvent)}
+          >
+            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          </button>
+        </div>
+        <IonPopover
+          isOpen={menu !== undefined}
+          event={menu}
+          onDidDismiss={() => setMenu(undefined)}
+          className="profile-menu"
+        >
+          <div role="menu">
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => chooseFromMenu(() => void controller.editProfile())}
+            >
+              Edit
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => chooseFromMenu(() => void controller._handleSignOut())}
+            >
+              Logout
+            </button>
+          </div>
+        </IonPopover>
+
+        <header className="profile-header">
+          <div className="profile-header-content">
+            <AnimatedProfilePicture user={user} />
+            <UsernameBadge user={user} />
+            <BioSection user={user} />
+          </div>
+        </header>
+
+        <section className="profile-body">
+          <CuteStatsRow
+            followers={state.followersCount}
+            following={state.followingCount}
+            casts={state.casts.length}
+            onFollowers={() => controller.openFollowers()}
+            onFollowing={() => controller.openFollowing()}
+          />
+          <ActionButtonList
+            onEdit={() => void controller.editProfile()}
+            onSaved={() => controller.openSavedCasts()}
+          />
+          <h2 className="profile-recent">Recent Casts</h2>
+          <CuteCastsList casts={[...state.casts]} />
+        </section>
+      </IonContent>
+    </IonPage>
+  );
 }
