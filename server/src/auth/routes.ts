@@ -1,0 +1,108 @@
+import { Hono } from 'hono';
+import type { Context } from 'hono';
+
+import type { BackendContext } from '../context';
+
+import { API_VERSION, AuthError, authErrorResponse, errors } from './errors';
+import { AuthService, MIN_PASSWORD_LENGTH } from './service';
+import type { AuthServiceOptions, LogoutScope } from './service';
+
+// Auth bodies are a few small fields; anything larger is not a client of ours.
+const MAX_BODY_BYTES = 64 * 1024;
+
+/** The GoTrue-shaped auth service, mounted at /auth/v1. */
+export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): Hono {
+  const service = new AuthService(ctx.db, ctx.config, opts);
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('X-Supabase-Api-Version', API_VERSION);
+  });
+
+  app.onError((err, c) => {
+    if (err instanceof AuthError) return authErrorResponse(c, err, c.req.path.endsWith('/token'));
+    // The cause stays in the server; the client gets the hosted server's generic answer.
+    console.error('auth: unexpected failure', err instanceof Error ? err.message : err);
+    return authErrorResponse(c, errors.unexpected());
+  });
+
+  app.notFound((c) => authErrorResponse(c, errors.notFound()));
+
+  app.get('/health', (c) =>
+    c.json({ version: 'vokari', name: 'GoTrue', description: 'Vokari local auth' }),
+  );
+
+  app.get('/settings', (c) =>
+    c.json({
+      external: { email: true, phone: false, anonymous_users: false },
+      disable_signup: false,
+      mailer_autoconfirm: !ctx.config.emailConfirm,
+      phone_autoconfirm: false,
+      sms_provider: '',
+      saml_enabled: false,
+      password_min_length: MIN_PASSWORD_LENGTH,
+    }),
+  );
+
+  app.post('/signup', async (c) => {
+    const body = await jsonBody(c);
+    return c.json(await service.signUp(body.email, body.password, body.data));
+  });
+
+  app.post('/token', async (c) => {
+    const grant = c.req.query('grant_type');
+    if (grant !== 'password' && grant !== 'refresh_token') throw errors.unsupportedGrant();
+    const body = await jsonBody(c);
+    if (grant === 'password') {
+      if (body.phone !== undefined && body.email === undefined) {
+        throw errors.validation('Phone logins are disabled');
+      }
+      return c.json(await service.signInWithPassword(body.email, body.password));
+    }
+    return c.json(await service.refresh(body.refresh_token));
+  });
+
+  app.get('/user', async (c) => {
+    const { userId } = await service.authenticate(c.req.header('authorization'));
+    return c.json(await service.getUser(userId));
+  });
+
+  app.put('/user', async (c) => {
+    const { userId } = await service.authenticate(c.req.header('authorization'));
+    return c.json(await service.updateUser(userId, await jsonBody(c)));
+  });
+
+  app.post('/logout', async (c) => {
+    const scope = c.req.query('scope') ?? 'global';
+    if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
+      throw errors.validation('Unsupported logout scope "' + scope + '"');
+    }
+    const { userId, sessionId } = await service.authenticate(c.req.header('authorization'));
+    await service.logout(userId, sessionId, scope as LogoutScope);
+    return c.body(null, 204);
+  });
+
+  return app;
+}
+
+async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > MAX_BODY_BYTES)
+    throw new AuthError(413, 'request_too_large', 'Request body too large');
+  const text = await c.req.text();
+  if (Buffer.byteLength(text) > MAX_BODY_BYTES) {
+    throw new AuthError(413, 'request_too_large', 'Request body too large');
+  }
+  if (text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw errors.badJson();
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw errors.badJson();
+  }
+  return parsed as Record<string, unknown>;
+}

@@ -1,0 +1,353 @@
+import { AuthApiError, AuthWeakPasswordError } from '@supabase/supabase-js';
+import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { sharedStorage, startAuthStorageBackend } from './auth_storage_harness';
+import type { TestBackend } from './auth_storage_harness';
+
+let backend: TestBackend;
+let n = 0;
+const freshEmail = () => `user${++n}.${Date.now()}@example.com`;
+
+beforeAll(async () => {
+  backend = await startAuthStorageBackend();
+});
+afterAll(() => backend.stop());
+
+describe('sign-up', () => {
+  it('creates a confirmed account and answers a session with a verifiable token', async () => {
+    const email = freshEmail();
+    const { data, error } = await backend
+      .client()
+      .auth.signUp({ email, password: 'secret123', options: { data: { lang: 'en' } } });
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(email);
+    expect(data.user?.user_metadata).toEqual({ lang: 'en' });
+    expect(data.session?.refresh_token).toBeTruthy();
+    const claims = decodeJwt(data.session!.access_token);
+    expect(claims).toMatchObject({
+      sub: data.user!.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email,
+    });
+    expect(typeof claims.session_id).toBe('string');
+    expect(claims.exp! - claims.iat!).toBe(3600);
+
+    const stored = await backend.query<{ encrypted_password: string }>(
+      'select encrypted_password from auth.users where id = $1',
+      [data.user!.id],
+    );
+    expect(stored[0].encrypted_password).toMatch(/^scrypt\$/);
+    expect(stored[0].encrypted_password).not.toContain('secret123');
+  });
+
+  it('refuses a second account for the same address, whatever its case', async () => {
+    const email = freshEmail();
+    await backend.client().auth.signUp({ email, password: 'secret123' });
+    const { data, error } = await backend
+      .client()
+      .auth.signUp({ email: email.toUpperCase(), password: 'other-secret' });
+    expect(error).toBeInstanceOf(AuthApiError);
+    expect(error).toMatchObject({
+      status: 422,
+      code: 'user_already_exists',
+      message: 'User already registered',
+    });
+    expect(data.session).toBeNull();
+  });
+
+  it.each([
+    ['', 'weak_password'],
+    ['12345', 'weak_password'],
+  ])('refuses the password %j as too short', async (password) => {
+    const { error } = await backend.client().auth.signUp({ email: freshEmail(), password });
+    expect(error).toBeInstanceOf(AuthWeakPasswordError);
+    expect(error).toMatchObject({
+      status: 422,
+      code: 'weak_password',
+      message: 'Password should be at least 6 characters.',
+      reasons: ['length'],
+    });
+  });
+
+  it.each(['not-an-email', 'a@b', 'two@@example.com', ' '])(
+    'refuses the address %j',
+    async (email) => {
+      const { error } = await backend.client().auth.signUp({ email, password: 'secret123' });
+      expect(error?.status).toBe(400);
+      expect(['email_address_invalid', 'validation_failed']).toContain(error?.code);
+    },
+  );
+});
+
+describe('password sign-in', () => {
+  it('signs in with the right password and refuses a wrong one or an unknown address alike', async () => {
+    const email = freshEmail();
+    await backend.client().auth.signUp({ email, password: 'secret123' });
+
+    const ok = await backend.client().auth.signInWithPassword({ email, password: 'secret123' });
+    expect(ok.error).toBeNull();
+    expect(ok.data.user?.email).toBe(email);
+    expect(ok.data.user?.last_sign_in_at).toBeTruthy();
+
+    for (const attempt of [
+      { email, password: 'wrong-one' },
+      { email: freshEmail(), password: 'secret123' },
+    ]) {
+      const { data, error } = await backend.client().auth.signInWithPassword(attempt);
+      expect(error).toMatchObject({
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      });
+      expect(data.session).toBeNull();
+    }
+  });
+
+  it('answers a request without an address as GoTrue does', async () => {
+    const { error } = await backend
+      .client()
+      .auth.signInWithPassword({ email: '', password: 'secret123' });
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
+  });
+
+  it('answers malformed bodies with a clear 400 and keeps serving', async () => {
+    for (const body of ['{not json', '[1,2]', '"text"']) {
+      const res = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'bad_json' });
+    }
+    const grant = await fetch(`${backend.url}/auth/v1/token?grant_type=magic`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey },
+      body: '{}',
+    });
+    expect(grant.status).toBe(400);
+    const big = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: freshEmail(), password: 'x'.repeat(100_000) }),
+    });
+    expect(big.status).toBe(413);
+    const { error } = await backend
+      .client()
+      .auth.signInWithPassword({ email: freshEmail(), password: 'secret123' });
+    expect(error?.code).toBe('invalid_credentials');
+  });
+});
+
+describe('refresh', () => {
+  it('rotates the refresh token and refuses the rotated one, ending its session', async () => {
+    const client = backend.client(sharedStorage());
+    const { data } = await client.auth.signUp({ email: freshEmail(), password: 'secret123' });
+    const first = data.session!;
+
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    const second = refreshed.data.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(second.user.id).toBe(first.user.id);
+    expect(decodeJwt(second.access_token).session_id).toBe(
+      decodeJwt(first.access_token).session_id,
+    );
+
+    const reuse = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: first.refresh_token }),
+    });
+    expect(reuse.status).toBe(400);
+    expect(await reuse.json()).toMatchObject({
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    });
+    // Reuse means the token leaked: the newest token of that session is dead too.
+    const after = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: second.refresh_token }),
+    });
+    expect(after.status).toBe(400);
+    expect(await after.json()).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  it('refuses an unknown refresh token', async () => {
+    const { error } = await backend
+      .client()
+      .auth.refreshSession({ refresh_token: 'no-such-token' });
+    expect(error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+});
+
+describe('user and sign-out', () => {
+  it('restores the session in a new client and reads the user from it', async () => {
+    const storage = sharedStorage();
+    const email = freshEmail();
+    await backend.client(storage).auth.signUp({ email, password: 'secret123' });
+
+    const restarted = backend.client(storage);
+    const { data: session } = await restarted.auth.getSession();
+    expect(session.session?.user.email).toBe(email);
+    const { data, error } = await restarted.auth.getUser();
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ email, aud: 'authenticated' });
+    expect(data.user?.identities?.[0]).toMatchObject({ provider: 'email' });
+  });
+
+  it('signs out globally: the session is gone and its refresh token is dead', async () => {
+    const storage = sharedStorage();
+    const client = backend.client(storage);
+    const email = freshEmail();
+    const { data } = await client.auth.signUp({ email, password: 'secret123' });
+    const other = backend.client();
+    await other.auth.signInWithPassword({ email, password: 'secret123' });
+    const otherSession = (await other.auth.getSession()).data.session!;
+
+    expect((await client.auth.signOut()).error).toBeNull();
+    expect(storage.items.size).toBe(0);
+    const { error } = await other.auth.refreshSession({
+      refresh_token: otherSession.refresh_token,
+    });
+    expect(error?.code).toBe('refresh_token_not_found');
+
+    const res = await fetch(`${backend.url}/auth/v1/user`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${data.session!.access_token}` },
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ code: 'session_not_found' });
+  });
+
+  it('signs out locally, keeping the other sessions of the user', async () => {
+    const email = freshEmail();
+    const a = backend.client(sharedStorage());
+    const b = backend.client(sharedStorage());
+    await a.auth.signUp({ email, password: 'secret123' });
+    await b.auth.signInWithPassword({ email, password: 'secret123' });
+    expect((await a.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect((await b.auth.getUser()).error).toBeNull();
+    expect((await b.auth.refreshSession()).error).toBeNull();
+  });
+
+  it.each([
+    { label: 'no token', auth: undefined, status: 401, code: 'no_authorization' },
+    { label: 'a garbage token', auth: 'Bearer abc.def.ghi', status: 403, code: 'bad_jwt' },
+    { label: 'the anon key', auth: 'anon', status: 403, code: 'bad_jwt' },
+  ])('GET /user with $label answers $status $code', async ({ auth, status, code }) => {
+    const headers: Record<string, string> = { apikey: backend.anonKey };
+    if (auth) headers.authorization = auth === 'anon' ? `Bearer ${backend.anonKey}` : auth;
+    const res = await fetch(`${backend.url}/auth/v1/user`, { headers });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await res.json()).toMatchObject({ code });
+  });
+
+  it('changes the password and user data through PUT /user', async () => {
+    const email = freshEmail();
+    const client = backend.client(sharedStorage());
+    await client.auth.signUp({ email, password: 'secret123' });
+    const { data, error } = await client.auth.updateUser({
+      password: 'new-secret',
+      data: { bio: 'hi' },
+    });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ bio: 'hi' });
+    const old = await backend.client().auth.signInWithPassword({ email, password: 'secret123' });
+    expect(old.error?.code).toBe('invalid_credentials');
+    const fresh = await backend.client().auth.signInWithPassword({ email, password: 'new-secret' });
+    expect(fresh.error).toBeNull();
+    const weak = await client.auth.updateUser({ password: '123' });
+    expect(weak.error?.code).toBe('weak_password');
+  });
+});
+
+describe('with e-mail confirmation on', () => {
+  let confirming: TestBackend;
+  beforeAll(async () => {
+    confirming = await startAuthStorageBackend({ emailConfirm: true });
+  });
+  afterAll(() => confirming.stop());
+
+  it('answers the user without a session and refuses sign-in until confirmed', async () => {
+    const email = freshEmail();
+    const { data, error } = await confirming.client().auth.signUp({ email, password: 'secret123' });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user?.email).toBe(email);
+    expect(data.user?.email_confirmed_at).toBeUndefined();
+
+    const wrong = await confirming.client().auth.signInWithPassword({ email, password: 'nope!!' });
+    expect(wrong.error?.code).toBe('invalid_credentials');
+    const right = await confirming
+      .client()
+      .auth.signInWithPassword({ email, password: 'secret123' });
+    expect(right.error).toMatchObject({
+      status: 400,
+      code: 'email_not_confirmed',
+      message: 'Email not confirmed',
+    });
+
+    await confirming.query('update auth.users set email_confirmed_at = now() where email = $1', [
+      email,
+    ]);
+    const confirmed = await confirming
+      .client()
+      .auth.signInWithPassword({ email, password: 'secret123' });
+    expect(confirmed.error).toBeNull();
+  });
+
+  it('does not tell a registered address apart from a new one', async () => {
+    const email = freshEmail();
+    const first = await confirming.client().auth.signUp({ email, password: 'secret123' });
+    const again = await confirming.client().auth.signUp({ email, password: 'secret456' });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    expect(again.data.user?.id).not.toBe(first.data.user?.id);
+    expect(again.data.user?.identities).toEqual([]);
+  });
+});
+
+describe('failed sign-in limit', () => {
+  let limited: TestBackend;
+  let now = Date.now();
+  beforeAll(async () => {
+    limited = await startAuthStorageBackend(
+      { signInLimit: { maxFailures: 3, windowSeconds: 60 } },
+      { now: () => now },
+    );
+  });
+  afterAll(() => limited.stop());
+
+  it('refuses every attempt for that address once its failures are used up, then lets it in again', async () => {
+    const email = freshEmail();
+    await limited.client().auth.signUp({ email, password: 'secret123' });
+    for (let i = 0; i < 3; i++) {
+      const { error } = await limited.client().auth.signInWithPassword({ email, password: 'bad' });
+      expect(error?.code).toBe('invalid_credentials');
+    }
+    for (const password of ['bad', 'secret123']) {
+      const { error } = await limited.client().auth.signInWithPassword({ email, password });
+      expect(error).toMatchObject({
+        status: 429,
+        code: 'over_request_rate_limit',
+        message: 'Request rate limit reached',
+      });
+    }
+    const otherEmail = freshEmail();
+    await limited.client().auth.signUp({ email: otherEmail, password: 'secret123' });
+    expect(
+      (await limited.client().auth.signInWithPassword({ email: otherEmail, password: 'secret123' }))
+        .error,
+    ).toBeNull();
+
+    now += 61_000;
+    const { error } = await limited
+      .client()
+      .auth.signInWithPassword({ email, password: 'secret123' });
+    expect(error).toBeNull();
+  });
+});

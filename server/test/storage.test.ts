@@ -1,0 +1,296 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { sharedStorage, startAuthStorageBackend } from './auth_storage_harness';
+import type { TestBackend } from './auth_storage_harness';
+
+let backend: TestBackend;
+let dataDir: string;
+let alice: SupabaseClient;
+let aliceId: string;
+let bob: SupabaseClient;
+let bobId: string;
+
+async function signedIn(email: string): Promise<[SupabaseClient, string]> {
+  const client = backend.client(sharedStorage());
+  const { data, error } = await client.auth.signUp({ email, password: 'secret123' });
+  if (error) throw error;
+  return [client, data.user!.id];
+}
+
+const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * seed) % 251);
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'vokari-storage-'));
+  backend = await startAuthStorageBackend({ dataDir });
+  [alice, aliceId] = await signedIn('alice@example.com');
+  [bob, bobId] = await signedIn('bob@example.com');
+});
+afterAll(async () => {
+  await backend.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('upload and public download', () => {
+  it('stores a typed blob and serves it back with its type, cache control and ranges', async () => {
+    const body = bytes(1000);
+    const path = `${aliceId}/cast_1`;
+    const { data, error } = await alice.storage
+      .from('casts')
+      .upload(path, new Blob([body], { type: 'audio/mp4' }));
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ path, fullPath: `casts/${path}` });
+    expect(data?.id).toMatch(/^[0-9a-f-]{36}$/);
+
+    const url = alice.storage.from('casts').getPublicUrl(path).data.publicUrl;
+    const full = await fetch(url);
+    expect(full.status).toBe(200);
+    expect(full.headers.get('content-type')).toBe('audio/mp4');
+    expect(full.headers.get('cache-control')).toBe('max-age=3600');
+    expect(full.headers.get('accept-ranges')).toBe('bytes');
+    expect(new Uint8Array(await full.arrayBuffer())).toEqual(body);
+
+    const cases = [
+      { range: 'bytes=0-', status: 206, contentRange: 'bytes 0-999/1000', slice: [0, 1000] },
+      { range: 'bytes=10-19', status: 206, contentRange: 'bytes 10-19/1000', slice: [10, 20] },
+      { range: 'bytes=-5', status: 206, contentRange: 'bytes 995-999/1000', slice: [995, 1000] },
+      { range: 'bytes=1000-', status: 416, contentRange: 'bytes */1000', slice: null },
+    ];
+    for (const c of cases) {
+      const res = await fetch(url, { headers: { range: c.range } });
+      expect(res.status, c.range).toBe(c.status);
+      expect(res.headers.get('content-range'), c.range).toBe(c.contentRange);
+      if (c.slice) {
+        expect(new Uint8Array(await res.arrayBuffer())).toEqual(body.slice(c.slice[0], c.slice[1]));
+      } else {
+        await res.body?.cancel();
+      }
+    }
+
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe('1000');
+    expect(await head.text()).toBe('');
+  });
+
+  it('stores raw bytes with the content type and cache control headers', async () => {
+    const path = `${aliceId}/raw.wav`;
+    const { error } = await alice.storage
+      .from('casts')
+      .upload(path, bytes(64).buffer, { contentType: 'audio/wav', cacheControl: '60' });
+    expect(error).toBeNull();
+    const res = await fetch(alice.storage.from('casts').getPublicUrl(path).data.publicUrl);
+    expect(res.headers.get('content-type')).toBe('audio/wav');
+    expect(res.headers.get('cache-control')).toBe('max-age=60');
+    expect((await res.arrayBuffer()).byteLength).toBe(64);
+
+    const { data: blob, error: downloadError } = await bob.storage.from('casts').download(path);
+    expect(downloadError).toBeNull();
+    expect(blob?.type).toBe('audio/wav');
+    expect(blob?.size).toBe(64);
+  });
+
+  it('refuses to overwrite without upsert, and overwrites with it leaving one version on disk', async () => {
+    const path = `${aliceId}/again`;
+    const casts = alice.storage.from('casts');
+    expect(
+      (await casts.upload(path, new Blob([bytes(10)], { type: 'audio/mp4' }))).error,
+    ).toBeNull();
+
+    const dup = await casts.upload(path, new Blob([bytes(20)], { type: 'audio/mp4' }));
+    expect(dup.error).toMatchObject({
+      status: 400,
+      statusCode: '409',
+      message: 'The resource already exists',
+    });
+
+    const up = await casts.upload(path, new Blob([bytes(30, 7)], { type: 'audio/ogg' }), {
+      upsert: true,
+    });
+    expect(up.error).toBeNull();
+    const res = await fetch(casts.getPublicUrl(path).data.publicUrl);
+    expect(res.headers.get('content-type')).toBe('audio/ogg');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes(30, 7));
+    expect(await readdir(join(dataDir, 'storage', 'casts', aliceId, 'again'))).toHaveLength(1);
+
+    // The avatar service's form: PUT-style overwrite of "public/<id>.<ext>".
+    const avatars = alice.storage.from('avatars');
+    for (const size of [5, 6]) {
+      const { error } = await avatars.upload(`public/${aliceId}.png`, bytes(size).buffer, {
+        contentType: 'image/png',
+        cacheControl: '3600',
+        upsert: true,
+      });
+      expect(error).toBeNull();
+    }
+  });
+});
+
+describe('removal', () => {
+  it('answers the objects removed, skips missing ones, and the bytes are gone', async () => {
+    const casts = alice.storage.from('casts');
+    const path = `${aliceId}/to_remove`;
+    await casts.upload(path, new Blob([bytes(8)], { type: 'audio/mp4' }));
+
+    const { data, error } = await casts.remove([path, `${aliceId}/never_there`]);
+    expect(error).toBeNull();
+    expect(data?.map((o) => o.name)).toEqual([path]);
+    expect(data?.[0]).toMatchObject({ bucket_id: 'casts', metadata: { mimetype: 'audio/mp4' } });
+    expect((await casts.remove([path])).data).toEqual([]);
+
+    const res = await fetch(casts.getPublicUrl(path).data.publicUrl);
+    expect(res.status).toBe(400);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.json()).toMatchObject({ statusCode: '404', code: 'NoSuchKey' });
+    await expect(
+      readdir(join(dataDir, 'storage', 'casts', aliceId, 'to_remove')),
+    ).rejects.toThrow();
+  });
+
+  it('answers a missing bucket and an empty list of paths with clear errors', async () => {
+    const missing = await alice.storage.from('nope').remove(['a']);
+    expect(missing.error).toMatchObject({ statusCode: '404' });
+    const res = await fetch(`${backend.url}/storage/v1/object/casts`, {
+      method: 'DELETE',
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${backend.anonKey}`,
+        'content-type': 'application/json',
+      },
+      body: '{"prefixes":[]}',
+    });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('bucket limits', () => {
+  it.each([
+    { bucket: 'casts', name: 'big', size: 10 * 1024 * 1024 + 1, type: 'audio/mp4', code: '413' },
+    {
+      bucket: 'avatars',
+      name: 'big.png',
+      size: 5 * 1024 * 1024 + 1,
+      type: 'image/png',
+      code: '413',
+    },
+    { bucket: 'casts', name: 'text', size: 10, type: 'text/plain;charset=UTF-8', code: '415' },
+    { bucket: 'avatars', name: 'sound.png', size: 10, type: 'audio/mp4', code: '415' },
+  ])(
+    'refuses $type of $size bytes in $bucket with $code',
+    async ({ bucket, name, size, type, code }) => {
+      const path = bucket === 'casts' ? `${aliceId}/${name}` : `public/${aliceId}.png`;
+      for (const body of [new Blob([bytes(size)], { type }), bytes(size).buffer]) {
+        const { error } = await alice.storage
+          .from(bucket)
+          .upload(path, body, { contentType: type, upsert: true });
+        expect(error).toMatchObject({ status: 400, statusCode: code });
+      }
+      void name;
+    },
+  );
+
+  it('accepts an object of exactly the limit', async () => {
+    const { error } = await alice.storage
+      .from('avatars')
+      .upload(`public/${aliceId}.jpg`, bytes(5 * 1024 * 1024).buffer, {
+        contentType: 'image/jpeg',
+        upsert: true,
+      });
+    expect(error).toBeNull();
+  });
+});
+
+describe('access and bad paths', () => {
+  it('leaves the decision to the policies: no writing or removing in another user’s folder', async () => {
+    const path = `${aliceId}/mine`;
+    await alice.storage.from('casts').upload(path, new Blob([bytes(4)], { type: 'audio/mp4' }));
+
+    const intrude = await bob.storage
+      .from('casts')
+      .upload(`${aliceId}/intruder`, new Blob([bytes(4)], { type: 'audio/mp4' }));
+    expect(intrude.error).toMatchObject({ statusCode: '403' });
+    const overwrite = await bob.storage
+      .from('casts')
+      .upload(path, new Blob([bytes(9)], { type: 'audio/mp4' }), { upsert: true });
+    expect(overwrite.error).toMatchObject({ statusCode: '403' });
+    const anon = await backend
+      .client()
+      .storage.from('casts')
+      .upload(`${bobId}/anon`, new Blob([bytes(4)], { type: 'audio/mp4' }));
+    expect(anon.error).toMatchObject({ statusCode: '403' });
+
+    expect((await bob.storage.from('casts').remove([path])).data).toEqual([]);
+    const res = await fetch(alice.storage.from('casts').getPublicUrl(path).data.publicUrl);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes(4));
+  });
+
+  it('refuses a forged or expired token', async () => {
+    const res = await fetch(`${backend.url}/storage/v1/object/casts/${aliceId}/x`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.anonKey,
+        authorization: 'Bearer not.a.token',
+        'content-type': 'audio/mp4',
+      },
+      body: 'abc',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '403', code: 'AccessDenied' });
+  });
+
+  // Sent as raw request lines: fetch would resolve the dot segments before sending.
+  it.each([
+    ['POST', 'object/casts/../../config.json', false],
+    ['POST', 'object/casts/%2e%2e/%2e%2e/config.json', false],
+    ['POST', 'object/casts/a%2F..%2F..%2Fb', true],
+    ['POST', 'object/casts/a%00b', true],
+    ['POST', 'object/casts/a%5C..%5Cb', true],
+    ['POST', 'object/casts/' + 'x'.repeat(300), true],
+    ['POST', 'object/..%2Fetc/passwd', true],
+    ['GET', 'object/public/casts/../../../config.json', false],
+    ['GET', 'object/public/casts/%2e%2e/%2e%2e/%2e%2e/config.json', false],
+    ['GET', 'object/public/casts/..%2F..%2F..%2Fconfig.json', true],
+    ['GET', 'object/casts/a/..%2F..%2Fb', true],
+  ])('%s %s is refused', async (method, rest, reachesStorage) => {
+    const res = await rawRequest(method, `/storage/v1/${rest}`, {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${backend.anonKey}`,
+      'content-type': 'audio/mp4',
+    });
+    // Dot segments resolve before routing and may leave storage altogether; either way the
+    // answer is a refusal, and the last test shows nothing was written outside the buckets.
+    expect([400, 404]).toContain(res.status);
+    if (reachesStorage) {
+      expect(JSON.parse(res.body)).toMatchObject({ statusCode: expect.stringMatching(/^40[04]$/) });
+    }
+  });
+
+  it('keeps every byte inside the bucket folders', async () => {
+    const top = await readdir(join(dataDir, 'storage'));
+    expect(top.sort()).toEqual(['avatars', 'casts']);
+    expect(await readdir(dataDir)).toEqual(['storage']);
+  });
+});
+
+function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(backend.url);
+  return new Promise((ok, fail) => {
+    const req = request({ hostname, port, method, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', fail);
+    req.end(method === 'POST' ? 'abc' : undefined);
+  });
+}
