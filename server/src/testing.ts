@@ -1,44 +1,147 @@
-// Starts a backend for tests on an ephemeral port. The real server replaces the body of
-// this function as it grows; callers only rely on the returned shape.
-import { serve } from '@hono/node-server';
-import { Hono } from 'hono';
+// Starts a backend for tests on an ephemeral port: an in-memory PGlite (or a fresh database
+// on a PostgreSQL server), migrated, with fresh secrets.
+import { randomBytes } from 'node:crypto';
 
-import { mountAppAssets } from './http/app_assets';
+import pg from 'pg';
+
+import type { BackendContext } from './context';
+import { bootstrap, schemaSources, sourcesFingerprint } from './db/migrate';
+import { openPglite, type PgliteDatabase } from './db/pglite';
+import { openPostgres } from './db/postgres';
+import type { Database } from './db/types';
+import { launch } from './http/server';
 
 export interface StartOptions {
   /** Serve the built app from this folder at "/". */
   distDir?: string;
   /** Seed the demo network. Default false in tests. */
   demo?: boolean;
+  /**
+   * A PostgreSQL server (its admin URL): the backend gets a new database of its own there,
+   * dropped again on stop. Without it, an in-memory PGlite.
+   */
+  databaseUrl?: string;
+  /** Keep data (and config.json) in this folder instead of memory (persistence tests). */
+  dataDir?: string;
+  /** New accounts start unconfirmed. */
+  emailConfirm?: boolean;
+  signInLimit?: { maxFailures: number; windowSeconds: number };
+  jwtExpiry?: number;
+  /** Seed the categories (and the demo network when `demo`) on a new database. Default: demo. */
+  seed?: boolean;
 }
 
 export interface RunningBackend {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  jwtSecret: string;
+  /** The database and config, for tests that need to look below the HTTP surface. */
+  ctx: BackendContext;
   stop(): Promise<void>;
 }
 
-export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
-  const app = new Hono();
-  let url = '';
-  const anonKey = 'temporary-anon-key';
-  if (opts.distDir) {
-    mountAppAssets(app, {
-      distDir: opts.distDir,
-      envText: async () => `URL=${url}\nKEY=${anonKey}\n`,
+// A migrated in-memory database is copied for each further backend of the same process:
+// initdb and the migrations run once, not per test file.
+let template: { fingerprint: string; dump: Promise<Blob> } | null = null;
+
+async function memoryDatabase(): Promise<{ db: Database; migrated: boolean }> {
+  const fingerprint = sourcesFingerprint(schemaSources());
+  if (template?.fingerprint !== fingerprint) {
+    const dump = (async () => {
+      const db: PgliteDatabase = await openPglite({ dataDir: null });
+      try {
+        await bootstrap(db);
+        return await db.dump();
+      } finally {
+        await db.close();
+      }
+    })();
+    template = { fingerprint, dump };
+    dump.catch(() => {
+      if (template?.dump === dump) template = null;
     });
   }
-  const server = await new Promise<ReturnType<typeof serve>>((ok) => {
-    const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => ok(s));
-  });
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  url = `http://127.0.0.1:${address.port}`;
+  const dump = await template.dump;
+  return { db: await openPglite({ dataDir: null, loadDataDir: dump }), migrated: true };
+}
+
+export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
+  let dropDatabase: (() => Promise<void>) | null = null;
+  let migrate = true;
+  let openDb: () => Promise<Database>;
+  if (opts.databaseUrl) {
+    const { url, drop } = await createScratchDatabase(opts.databaseUrl);
+    dropDatabase = drop;
+    openDb = async () => openPostgres(url, 5);
+  } else if (opts.dataDir) {
+    const dir = opts.dataDir;
+    openDb = async () => openPglite({ dataDir: `${dir}/db` });
+  } else {
+    openDb = async () => {
+      const { db } = await memoryDatabase();
+      return db;
+    };
+    migrate = false;
+  }
+  const demo = opts.demo ?? false;
+  let launched;
+  try {
+    launched = await launch({
+      port: 0,
+      host: '127.0.0.1',
+      openDb,
+      // Bootstrap scripts are idempotent; running them on a copy is cheap and harmless.
+      migrate,
+      dataDir: opts.dataDir ?? null,
+      seed: opts.seed === false ? null : demo || opts.seed ? { demo } : null,
+      emailConfirm: opts.emailConfirm ?? false,
+      signInLimit: opts.signInLimit ?? { maxFailures: 30, windowSeconds: 300 },
+      jwtExpiry: opts.jwtExpiry ?? 3600,
+      distDir: opts.distDir,
+    });
+  } catch (err) {
+    await dropDatabase?.().catch(() => undefined);
+    throw err;
+  }
+  const { url, ctx } = launched;
   return {
     url,
-    anonKey,
-    serviceRoleKey: 'temporary-service-key',
-    stop: () => new Promise<void>((ok) => server.close(() => ok())),
+    anonKey: ctx.config.anonKey,
+    serviceRoleKey: ctx.config.serviceRoleKey,
+    jwtSecret: ctx.config.jwtSecret,
+    ctx,
+    stop: async () => {
+      await launched.stop();
+      await dropDatabase?.();
+    },
+  };
+}
+
+/** A new, empty database on the server of `adminUrl`, and how to drop it. */
+export async function createScratchDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `vokari_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      try {
+        await c.query(`drop database if exists "${name}" with (force)`);
+      } finally {
+        await c.end();
+      }
+    },
   };
 }

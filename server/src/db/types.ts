@@ -33,6 +33,8 @@ export interface RequestContext {
   headers: Record<string, string>;
   method: string;
   path: string;
+  /** Reads run read-only, as PostgREST runs GET and HEAD. */
+  readOnly?: boolean;
 }
 
 export interface Database {

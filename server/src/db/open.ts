@@ -1,0 +1,17 @@
+import { join } from 'node:path';
+
+import { openPglite } from './pglite';
+import { openPostgres } from './postgres';
+import type { Database } from './types';
+
+export interface OpenOptions {
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl?: string;
+  /** The data folder; the embedded database lives in its "db" subfolder. Null: in memory. */
+  dataDir: string | null;
+}
+
+export async function openDatabase(opts: OpenOptions): Promise<Database> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
+  return openPglite({ dataDir: opts.dataDir ? join(opts.dataDir, 'db') : null });
+}

@@ -1,0 +1,110 @@
+import { PGlite, types } from '@electric-sql/pglite';
+
+import { REQUEST_SETUP_SQL, requestSetupParams } from './request_settings';
+import { SerialQueue } from './serial_queue';
+import type { Database, QueryResult, RequestContext, Tx } from './types';
+
+export interface PgliteOptions {
+  /** A folder to persist in; null keeps everything in memory. */
+  dataDir: string | null;
+  /** A dump of a bootstrapped database to start from (tests: skips initdb and migrations). */
+  loadDataDir?: Blob;
+}
+
+// Same value shapes as the pg driver gives, so code above the seam sees one kind of row.
+const parsers = {
+  [types.INT8]: (v: string) => v,
+  [types.NUMERIC]: (v: string) => v,
+};
+
+/** The embedded database. PGlite has one connection, so transactions are queued. */
+export async function openPglite(opts: PgliteOptions): Promise<PgliteDatabase> {
+  const pg = await PGlite.create({
+    ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
+    ...(opts.loadDataDir ? { loadDataDir: opts.loadDataDir } : {}),
+    parsers,
+  });
+  return new PgliteDatabase(pg);
+}
+
+type PgTx = Pick<PGlite, 'query' | 'exec'>;
+
+export class PgliteDatabase implements Database {
+  readonly kind = 'pglite' as const;
+  private readonly queue = new SerialQueue();
+  private closed = false;
+
+  constructor(private readonly pg: PGlite) {}
+
+  asRequest<T>(ctx: RequestContext, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.transaction(async (tx) => {
+      await tx.query(REQUEST_SETUP_SQL, requestSetupParams(ctx));
+      return fn(tx);
+    }, ctx.readOnly === true);
+  }
+
+  asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.transaction(fn);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.queue.run(async () => {
+      this.checkOpen();
+      try {
+        await this.pg.exec(sql);
+      } catch (err) {
+        // A script with its own begin leaves the connection in an aborted transaction.
+        await this.pg.exec('rollback').catch(() => undefined);
+        throw err;
+      }
+    });
+  }
+
+  /** A file-free copy of the whole database, for starting further instances quickly. */
+  dump(): Promise<Blob> {
+    return this.queue.run(async () => {
+      const file = await this.pg.dumpDataDir('none');
+      return file;
+    });
+  }
+
+  close(): Promise<void> {
+    return this.queue.run(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      await this.pg.close();
+    });
+  }
+
+  private transaction<T>(fn: (tx: Tx) => Promise<T>, readOnly = false): Promise<T> {
+    return this.queue.run(async () => {
+      this.checkOpen();
+      await this.pg.query(readOnly ? 'begin read only' : 'begin');
+      try {
+        const result = await fn(wrap(this.pg));
+        await this.pg.query('commit');
+        return result;
+      } catch (err) {
+        await this.pg.query('rollback').catch(() => undefined);
+        throw err;
+      }
+    });
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error('the database is closed');
+  }
+}
+
+function wrap(pg: PgTx): Tx {
+  return {
+    async query<R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
+      const r = await pg.query<R>(sql, params);
+      return {
+        rows: r.rows,
+        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        affectedRows: r.affectedRows ?? 0,
+      };
+    },
+  };
+}

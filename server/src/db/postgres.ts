@@ -1,0 +1,78 @@
+import pg from 'pg';
+
+import { REQUEST_SETUP_SQL, requestSetupParams } from './request_settings';
+import type { Database, QueryResult, RequestContext, Tx } from './types';
+
+/** A PostgreSQL server named by a connection URL; a pool, one connection per transaction. */
+export function openPostgres(connectionString: string, max = 10): PostgresDatabase {
+  const pool = new pg.Pool({ connectionString, max });
+  // An idle client losing its server must not take the process down.
+  pool.on('error', () => undefined);
+  return new PostgresDatabase(pool);
+}
+
+export class PostgresDatabase implements Database {
+  readonly kind = 'postgres' as const;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  asRequest<T>(ctx: RequestContext, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.transaction(async (tx) => {
+      await tx.query(REQUEST_SETUP_SQL, requestSetupParams(ctx));
+      return fn(tx);
+    }, ctx.readOnly === true);
+  }
+
+  asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.transaction(fn);
+  }
+
+  async exec(sql: string): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      // The simple protocol runs a multi-statement script as one implicit transaction.
+      await client.query(sql);
+    } catch (err) {
+      // A script with its own begin leaves the connection in an aborted transaction.
+      await client.query('rollback').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private async transaction<T>(fn: (tx: Tx) => Promise<T>, readOnly = false): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query(readOnly ? 'begin read only' : 'begin');
+      const result = await fn(wrap(client));
+      await client.query('commit');
+      return result;
+    } catch (err) {
+      await client.query('rollback').catch(() => {
+        broken = true;
+      });
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+}
+
+function wrap(client: pg.PoolClient): Tx {
+  return {
+    async query<R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
+      const r = await client.query(sql, params);
+      return {
+        rows: r.rows as R[],
+        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        affectedRows: r.rowCount ?? 0,
+      };
+    },
+  };
+}

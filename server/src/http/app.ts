@@ -1,0 +1,51 @@
+import { Hono } from 'hono';
+
+import { authRoutes } from '../auth/routes';
+import type { BackendContext } from '../context';
+import { restApi, type RestApi } from '../rest/routes';
+import { storageRoutes } from '../storage/routes';
+
+import { mountAppAssets } from './app_assets';
+import { cors } from './cors';
+import { HttpError, restError } from './errors';
+
+export interface AppOptions {
+  /** Serve the built app from this folder at "/". */
+  distDir?: string;
+  /** The ".env" asset served with the app. */
+  envText?: () => Promise<string>;
+}
+
+export interface BackendApp {
+  app: Hono;
+  rest: RestApi;
+}
+
+/** One origin: /rest/v1, /auth/v1, /storage/v1 and, when given, the built app at "/". */
+export function createApp(ctx: BackendContext, opts: AppOptions = {}): BackendApp {
+  const app = new Hono();
+  app.use('*', cors());
+  app.onError((err) => {
+    if (err instanceof HttpError) return err.toResponse();
+    console.log(`backend: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
+    return restError(500, 'PGRST000', 'Internal server error').toResponse();
+  });
+  const rest = restApi(ctx);
+  app.route('/rest/v1', rest.routes);
+  app.route('/auth/v1', authRoutes(ctx));
+  app.route('/storage/v1', storageRoutes(ctx));
+  if (opts.distDir) {
+    const envText =
+      opts.envText ?? (async () => `URL=${ctx.config.url}\nKEY=${ctx.config.anonKey}\n`);
+    mountAppAssets(app, { distDir: opts.distDir, envText });
+  } else {
+    app.notFound(
+      () =>
+        new Response(JSON.stringify({ message: 'Not found' }), {
+          status: 404,
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        }),
+    );
+  }
+  return { app, rest };
+}

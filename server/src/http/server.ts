@@ -1,0 +1,132 @@
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { serve, type ServerType } from '@hono/node-server';
+
+import type { BackendConfig, BackendContext } from '../context';
+import { bootstrap, REPO_ROOT, seedState } from '../db/migrate';
+import type { Database } from '../db/types';
+import { generateSecrets, loadOrCreateSecrets, type Secrets } from '../settings';
+
+import { createApp } from './app';
+
+export interface LaunchOptions {
+  port: number;
+  host: string;
+  /** Opens the database; the caller's choice of PGlite, PostgreSQL or a prepared copy. */
+  openDb: () => Promise<Database>;
+  /** Apply the bootstrap scripts and migrations (false for a copy made after doing so). */
+  migrate: boolean;
+  /** Keeps config.json here; null: fresh secrets in memory. */
+  dataDir: string | null;
+  /** Seed on a new database: categories, and the demo network when set. */
+  seed: { demo: boolean } | null;
+  emailConfirm: boolean;
+  signInLimit: BackendConfig['signInLimit'];
+  jwtExpiry: number;
+  distDir?: string;
+  envText?: (config: BackendConfig) => Promise<string>;
+  /** Secrets to use instead of generating or loading them (tests restarting a server). */
+  secrets?: Omit<Secrets, 'url'>;
+}
+
+export interface Launched {
+  url: string;
+  ctx: BackendContext;
+  stop(): Promise<void>;
+}
+
+/**
+ * Listens first (the address is part of the config and of the seeded avatar URLs), then
+ * opens and migrates the database, and only then answers requests.
+ */
+export async function launch(opts: LaunchOptions): Promise<Launched> {
+  let handler: ((req: Request) => Response | Promise<Response>) | null = null;
+  const server = await listen(opts.port, opts.host, (req) =>
+    handler
+      ? handler(req)
+      : new Response(JSON.stringify({ message: 'The backend is starting' }), {
+          status: 503,
+          headers: { 'Content-Type': 'application/json', 'Retry-After': '1' },
+        }),
+  );
+  const address = server.address() as AddressInfo;
+  const host = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  let db: Database | null = null;
+  try {
+    db = await opts.openDb();
+    if (opts.migrate) await bootstrap(db);
+    const secrets = opts.secrets
+      ? { ...opts.secrets, url }
+      : opts.dataDir
+        ? (await loadOrCreateSecrets(opts.dataDir, url)).secrets
+        : await generateSecrets(url);
+    const config: BackendConfig = {
+      url,
+      anonKey: secrets.anonKey,
+      serviceRoleKey: secrets.serviceRoleKey,
+      jwtSecret: secrets.jwtSecret,
+      dataDir: opts.dataDir,
+      emailConfirm: opts.emailConfirm,
+      signInLimit: opts.signInLimit,
+      jwtExpiry: opts.jwtExpiry,
+    };
+    const ctx: BackendContext = { config, db };
+    if (opts.seed && !(await seedState(db))) {
+      await runSeed(ctx, opts.seed.demo);
+      await seedState(db, true);
+    }
+    const { app, rest } = createApp(ctx, {
+      distDir: opts.distDir,
+      envText: opts.envText
+        ? () => (opts.envText as NonNullable<typeof opts.envText>)(config)
+        : undefined,
+    });
+    await rest.reload();
+    handler = (req) => app.fetch(req);
+    let stopped: Promise<void> | null = null;
+    return {
+      url,
+      ctx,
+      stop: () =>
+        (stopped ??= (async () => {
+          await closeServer(server);
+          await (db as Database).close();
+        })()),
+    };
+  } catch (err) {
+    await closeServer(server).catch(() => undefined);
+    await db?.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+async function runSeed(ctx: BackendContext, demo: boolean): Promise<void> {
+  // The seed module belongs to the schema; a checkout without it simply starts empty.
+  if (!existsSync(join(REPO_ROOT, 'server/src/seed/seed.ts'))) return;
+  const mod = (await import('../seed/seed')) as {
+    seed: (ctx: BackendContext, opts: { demo: boolean }) => Promise<void>;
+  };
+  await mod.seed(ctx, { demo });
+}
+
+function listen(
+  port: number,
+  hostname: string,
+  fetch: (req: Request) => Response | Promise<Response>,
+): Promise<ServerType> {
+  return new Promise((ok, fail) => {
+    const server = serve({ fetch, port, hostname }, () => ok(server));
+    server.once('error', fail);
+  });
+}
+
+function closeServer(server: ServerType): Promise<void> {
+  return new Promise((ok) => {
+    server.close(() => ok());
+    // Keep-alive connections of clients would hold close() open.
+    (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+  });
+}

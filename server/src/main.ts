@@ -1,0 +1,54 @@
+// `npm run backend`: the local backend on the settings of the environment, until SIGINT or
+// SIGTERM. Under `npm start` it also serves the built app (VOKARI_DIST_DIR).
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { REPO_ROOT } from './db/migrate';
+import { openDatabase } from './db/open';
+import { launch } from './http/server';
+import { readSettings, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env, REPO_ROOT);
+  const distDir = process.env.VOKARI_DIST_DIR || undefined;
+  const repoEnv = join(REPO_ROOT, '.env');
+  const backend = await launch({
+    port: settings.port,
+    host: settings.host,
+    openDb: () => openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }),
+    migrate: true,
+    dataDir: settings.dataDir,
+    seed: { demo: settings.demo },
+    emailConfirm: settings.emailConfirm,
+    signInLimit: settings.signInLimit,
+    jwtExpiry: settings.jwtExpiry,
+    distDir,
+    // A repository .env (a hosted project) wins over this backend's own address and key.
+    envText: async (config) =>
+      existsSync(repoEnv)
+        ? readFileSync(repoEnv, 'utf8')
+        : `URL=${config.url}\nKEY=${config.anonKey}\n`,
+  });
+  console.log(`Vokari backend ready at ${backend.url}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    backend
+      .stop()
+      .then(() => process.exit(0))
+      .catch((err: unknown) => {
+        console.error(`Vokari backend: ${signal}: could not close cleanly: ${String(err)}`);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  const message = err instanceof SettingsError || err instanceof Error ? err.message : String(err);
+  console.error(`Vokari backend could not start: ${message}`);
+  process.exit(1);
+});

@@ -1,0 +1,353 @@
+// The parsed request checked against the schema cache: every name resolved, every embed
+// tied to a foreign key. Pure: no database access.
+import { rest, restError } from '../http/errors';
+
+import type {
+  ColumnItem,
+  Comparison,
+  Condition,
+  JsonStep,
+  Level,
+  OrderTerm,
+  ParsedQuery,
+  SelectItem,
+} from './parse';
+import { emptyLevel } from './parse';
+import type { Column, ForeignKey, Fn, SchemaCache, Table } from './schema_cache';
+
+export interface ColumnRef {
+  column: Column;
+  json: JsonStep[];
+}
+
+export interface PlannedColumn {
+  kind: 'column';
+  ref: ColumnRef;
+  /** The key in the JSON answer. */
+  out: string;
+  cast?: string;
+}
+
+export interface Relationship {
+  fk: ForeignKey;
+  /** The embedded table. */
+  target: string;
+  /** Columns of the embedding table and of the embedded one, pairwise equal. */
+  ownColumns: string[];
+  targetColumns: string[];
+  /** one: many-to-one or one-to-one, an object or null; many: an array. */
+  cardinality: 'one' | 'many';
+}
+
+export interface PlannedEmbed {
+  kind: 'embed';
+  out: string;
+  relationship: Relationship;
+  inner: boolean;
+  /** `name()`: used to filter only, not part of the answer. */
+  hidden: boolean;
+  spread: boolean;
+  read: ReadPlan;
+}
+
+export type PlannedItem = PlannedColumn | PlannedEmbed;
+
+export type PlannedCondition =
+  | { kind: 'cmp'; ref: ColumnRef; cmp: Comparison }
+  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: PlannedCondition[] };
+
+export interface PlannedOrder {
+  ref: ColumnRef;
+  term: OrderTerm;
+}
+
+export interface ReadPlan {
+  /** A table of the schema, or the rows of a procedure (columns only, no keys). */
+  table: Table;
+  items: PlannedItem[];
+  where: PlannedCondition[];
+  order: PlannedOrder[];
+  limit?: number;
+  offset?: number;
+}
+
+/** Column types a select may cast to. */
+const CASTS = new Set([
+  'text',
+  'varchar',
+  'int',
+  'int2',
+  'int4',
+  'int8',
+  'integer',
+  'smallint',
+  'bigint',
+  'numeric',
+  'real',
+  'float4',
+  'float8',
+  'double precision',
+  'boolean',
+  'bool',
+  'json',
+  'jsonb',
+  'date',
+  'time',
+  'timestamp',
+  'timestamptz',
+  'uuid',
+  'text[]',
+  'int[]',
+  'integer[]',
+  'bigint[]',
+]);
+
+export function tableOf(cache: SchemaCache, name: string): Table {
+  const t = cache.table(name);
+  if (!t) {
+    const similar = cache.similarTable(name);
+    throw rest.noTable(name, similar ? `Perhaps you meant the table 'public.${similar}'` : null);
+  }
+  return t;
+}
+
+export function columnOf(table: Table, name: string): Column {
+  const c = table.byName.get(name);
+  if (!c) throw rest.noColumn(table.name, name);
+  return c;
+}
+
+/** Plans a read of `table` (or of rows shaped like it) from the parsed query. */
+export function planRead(cache: SchemaCache, table: Table, q: ParsedQuery): ReadPlan {
+  const plan = planLevel(cache, table, q.select, q, '');
+  for (const path of q.levels.keys()) {
+    if (path !== '' && !embedAt(plan, path.split('.'))) {
+      throw rest.parse(
+        `"${path}" is not an embedded resource of this request`,
+        'Filters, order and limit on an embed need it in select',
+      );
+    }
+  }
+  return plan;
+}
+
+function embedAt(plan: ReadPlan, path: string[]): ReadPlan | null {
+  let cur: ReadPlan = plan;
+  for (const step of path) {
+    const e = cur.items.find((i): i is PlannedEmbed => i.kind === 'embed' && i.out === step);
+    if (!e) return null;
+    cur = e.read;
+  }
+  return cur;
+}
+
+function planLevel(
+  cache: SchemaCache,
+  table: Table,
+  select: SelectItem[],
+  q: ParsedQuery,
+  path: string,
+): ReadPlan {
+  const level: Level = q.levels.get(path) ?? emptyLevel();
+  const items: PlannedItem[] = [];
+  for (const item of select) {
+    if (item.kind === 'star') {
+      for (const column of table.columns) {
+        items.push({ kind: 'column', ref: { column, json: [] }, out: column.name });
+      }
+    } else if (item.kind === 'column') {
+      items.push(planColumn(table, item));
+    } else {
+      const relationship = resolveEmbed(cache, table, item.name, item.hint);
+      const target = tableOf(cache, relationship.target);
+      const out = item.alias ?? item.name;
+      const childPath = path ? `${path}.${out}` : out;
+      const read = planLevel(cache, target, item.select, q, childPath);
+      if (
+        relationship.cardinality === 'one' &&
+        (read.limit !== undefined || read.offset !== undefined)
+      ) {
+        throw rest.parse(`"${childPath}" is a single row: limit and offset do not apply`);
+      }
+      items.push({
+        kind: 'embed',
+        out,
+        relationship,
+        inner: item.joinType === 'inner',
+        hidden: item.select.length === 0,
+        spread: item.spread,
+        read,
+      });
+    }
+  }
+  return {
+    table,
+    items,
+    where: level.where.map((c) => planCondition(table, c)),
+    order: level.order.map((term) => ({ ref: columnRef(table, term.column, term.json), term })),
+    limit: level.limit,
+    offset: level.offset,
+  };
+}
+
+function planColumn(table: Table, item: ColumnItem): PlannedColumn {
+  const ref = columnRef(table, item.name, item.json);
+  if (item.cast && !CASTS.has(item.cast.toLowerCase())) {
+    throw rest.parse(`Cannot cast to "${item.cast}"`, `Allowed: ${[...CASTS].join(', ')}`);
+  }
+  const last = item.json.length ? item.json[item.json.length - 1].key : item.name;
+  return { kind: 'column', ref, out: item.alias ?? last, cast: item.cast?.toLowerCase() };
+}
+
+export function columnRef(table: Table, name: string, json: JsonStep[]): ColumnRef {
+  return { column: columnOf(table, name), json };
+}
+
+export function planCondition(table: Table, c: Condition): PlannedCondition {
+  if (c.kind === 'logic') {
+    return {
+      kind: 'logic',
+      op: c.op,
+      negate: c.negate,
+      children: c.children.map((child) => planCondition(table, child)),
+    };
+  }
+  return { kind: 'cmp', ref: columnRef(table, c.column, c.json), cmp: c };
+}
+
+/**
+ * The relationship `name` names from `table`: a table related by a foreign key in either
+ * direction, or a foreign key column or constraint of `table`. A hint (`users!fk_name`,
+ * `users!column`) picks one of several.
+ */
+export function resolveEmbed(
+  cache: SchemaCache,
+  table: Table,
+  name: string,
+  hint?: string,
+): Relationship {
+  const candidates: Relationship[] = [];
+  const isUnique = (t: string, cols: string[]) =>
+    (cache.table(t)?.uniques ?? []).some(
+      (u) => u.length === cols.length && u.every((c) => cols.includes(c)),
+    );
+  for (const fk of cache.foreignKeys) {
+    // Many-to-one: this table holds the key.
+    if (
+      fk.table === table.name &&
+      (fk.refTable === name ||
+        fk.name === name ||
+        (fk.columns.length === 1 && fk.columns[0] === name))
+    ) {
+      candidates.push({
+        fk,
+        target: fk.refTable,
+        ownColumns: fk.columns,
+        targetColumns: fk.refColumns,
+        cardinality: 'one',
+      });
+    }
+    // One-to-many (or one-to-one): the embedded table holds the key.
+    if (fk.refTable === table.name && (fk.table === name || fk.name === name)) {
+      candidates.push({
+        fk,
+        target: fk.table,
+        ownColumns: fk.refColumns,
+        targetColumns: fk.columns,
+        cardinality: isUnique(fk.table, fk.columns) ? 'one' : 'many',
+      });
+    }
+  }
+  let matches = candidates;
+  if (hint) {
+    matches = candidates.filter(
+      (r) =>
+        r.fk.name === hint ||
+        (r.fk.columns.length === 1 && r.fk.columns[0] === hint) ||
+        (r.targetColumns.length === 1 && r.targetColumns[0] === hint) ||
+        (r.ownColumns.length === 1 && r.ownColumns[0] === hint),
+    );
+  }
+  // A self-reference lists the same key twice (once per direction); by name it is many-to-one.
+  if (matches.length > 1) {
+    const byDirection = matches.filter((r) => r.fk.table === table.name);
+    if (byDirection.length === 1 && matches.every((r) => r.fk === byDirection[0].fk)) {
+      matches = byDirection;
+    }
+  }
+  if (matches.length === 1) return matches[0];
+  if (matches.length === 0) {
+    if (!cache.table(name) && !candidates.length) {
+      throw rest.noRelationship(table.name, name, null);
+    }
+    throw rest.noRelationship(
+      table.name,
+      name,
+      hint ? `No foreign key matches the hint '${hint}'` : null,
+    );
+  }
+  throw rest.ambiguousRelationship(
+    table.name,
+    name,
+    matches.map((r) => ({
+      cardinality:
+        r.fk.table === table.name
+          ? 'many-to-one'
+          : r.cardinality === 'one'
+            ? 'one-to-one'
+            : 'one-to-many',
+      embedding: `${table.name} with ${name}`,
+      relationship: `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`,
+    })),
+    `Try changing '${name}' to one of the following: ${matches.map((r) => `'${name}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// procedures
+
+export interface RpcPlan {
+  fn: Fn;
+  /** Argument names in the function's order, with the JSON values given. */
+  args: { name: string; type: string; variadic: boolean }[];
+}
+
+/** Picks the overload whose parameter names fit the given argument names. */
+export function planRpc(cache: SchemaCache, name: string, given: string[]): RpcPlan {
+  const fns = cache.functions.get(name) ?? [];
+  const fits = fns.filter((fn) => {
+    const names = new Set(fn.args.map((a) => a.name));
+    return (
+      given.every((g) => names.has(g)) &&
+      fn.args.every((a) => a.hasDefault || given.includes(a.name))
+    );
+  });
+  if (!fits.length) throw rest.noFunction(name, [...given].sort());
+  // The overload with the fewest parameters left to defaults.
+  fits.sort((a, b) => a.args.length - b.args.length);
+  const fn = fits[0];
+  return {
+    fn,
+    args: fn.args
+      .filter((a) => given.includes(a.name))
+      .map((a) => ({ name: a.name, type: a.type, variadic: a.variadic })),
+  };
+}
+
+/** The row shape a set- or row-returning procedure answers, as a pseudo-table. */
+export function rpcRowsTable(cache: SchemaCache, fn: Fn): Table {
+  if (fn.returnTable) return tableOf(cache, fn.returnTable);
+  const columns = fn.outColumns;
+  return {
+    name: fn.name,
+    kind: 'view',
+    columns,
+    byName: new Map(columns.map((c) => [c.name, c])),
+    primaryKey: [],
+    uniques: [],
+  };
+}
+
+export function methodNotAllowed(method: string): never {
+  throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+}

@@ -1,0 +1,141 @@
+// Settings from the environment, and the secrets kept in the data folder's config.json.
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { isAbsolute, join, resolve } from 'node:path';
+
+import { signJwt } from './http/jwt';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the data folder. */
+  dataDir: string;
+  databaseUrl?: string;
+  /** Seed the demo network when a new data folder is seeded. */
+  demo: boolean;
+  emailConfirm: boolean;
+  signInLimit: { maxFailures: number; windowSeconds: number };
+  jwtExpiry: number;
+}
+
+export class SettingsError extends Error {}
+
+export function readSettings(
+  env: Record<string, string | undefined> = process.env,
+  repoRoot = process.cwd(),
+): Settings {
+  const dir = env.VOKARI_DATA_DIR || '.vokari';
+  return {
+    port: integer(env, 'VOKARI_PORT', 54321, 0, 65535),
+    host: env.VOKARI_HOST || '127.0.0.1',
+    dataDir: isAbsolute(dir) ? dir : resolve(repoRoot, dir),
+    databaseUrl: env.DATABASE_URL || undefined,
+    demo: flag(env, 'VOKARI_DEMO', true),
+    emailConfirm: flag(env, 'VOKARI_EMAIL_CONFIRM', false),
+    signInLimit: {
+      maxFailures: integer(env, 'VOKARI_SIGNIN_MAX_FAILURES', 30, 1, 1_000_000),
+      windowSeconds: integer(env, 'VOKARI_SIGNIN_WINDOW_SECONDS', 300, 1, 86_400 * 365),
+    },
+    jwtExpiry: integer(env, 'VOKARI_JWT_EXPIRY', 3600, 30, 86_400 * 7),
+  };
+}
+
+function integer(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be 1 or 0, not "${env[name]}"`);
+}
+
+export interface Secrets {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+}
+
+/** A fresh secret and the two API keys signed with it, as a hosted project issues them. */
+export async function generateSecrets(url: string): Promise<Secrets> {
+  const jwtSecret = randomBytes(48).toString('base64url');
+  return { url, jwtSecret, ...(await apiKeys(jwtSecret)) };
+}
+
+export async function apiKeys(
+  jwtSecret: string,
+): Promise<{ anonKey: string; serviceRoleKey: string }> {
+  const tenYears = 10 * 365 * 86_400;
+  const key = (role: string) =>
+    signJwt({ role, ref: 'vokari-local' }, jwtSecret, { expiresIn: tenYears, issuer: 'vokari' });
+  return { anonKey: await key('anon'), serviceRoleKey: await key('service_role') };
+}
+
+export const CONFIG_FILE = 'config.json';
+
+/**
+ * The data folder's config.json: created with random secrets (mode 0600) on first start,
+ * reused later; only `url` follows the address of the current start.
+ */
+export async function loadOrCreateSecrets(
+  dataDir: string,
+  url: string,
+): Promise<{ secrets: Secrets; created: boolean }> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, CONFIG_FILE);
+  let text: string | null = null;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (text === null) {
+    const secrets = await generateSecrets(url);
+    await writeConfig(file, secrets);
+    return { secrets, created: true };
+  }
+  let stored: Partial<Secrets>;
+  try {
+    stored = JSON.parse(text) as Partial<Secrets>;
+  } catch {
+    throw new SettingsError(`${file} is not valid JSON; fix or remove it`);
+  }
+  if (typeof stored.jwtSecret !== 'string' || stored.jwtSecret.length < 32) {
+    throw new SettingsError(`${file} has no usable jwtSecret; fix or remove it`);
+  }
+  const keys =
+    typeof stored.anonKey === 'string' && typeof stored.serviceRoleKey === 'string'
+      ? { anonKey: stored.anonKey, serviceRoleKey: stored.serviceRoleKey }
+      : await apiKeys(stored.jwtSecret);
+  const secrets: Secrets = { url, jwtSecret: stored.jwtSecret, ...keys };
+  if (stored.url !== url || keys.anonKey !== stored.anonKey) await writeConfig(file, secrets);
+  else await chmod(file, 0o600);
+  return { secrets, created: false };
+}
+
+async function writeConfig(file: string, secrets: Secrets): Promise<void> {
+  const { url, anonKey, serviceRoleKey, jwtSecret } = secrets;
+  await writeFile(
+    file,
+    JSON.stringify({ url, anonKey, serviceRoleKey, jwtSecret }, null, 2) + '\n',
+    {
+      mode: 0o600,
+    },
+  );
+  // writeFile's mode applies only when it creates the file.
+  await chmod(file, 0o600);
+}
