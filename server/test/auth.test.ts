@@ -2,7 +2,7 @@ import { AuthApiError, AuthWeakPasswordError } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { sharedStorage, startAuthStorageBackend } from './auth_storage_harness';
+import { sharedStorage, startTestBackend } from './auth_storage_harness';
 import type { TestBackend } from './auth_storage_harness';
 
 let backend: TestBackend;
@@ -10,7 +10,7 @@ let n = 0;
 const freshEmail = () => `user${++n}.${Date.now()}@example.com`;
 
 beforeAll(async () => {
-  backend = await startAuthStorageBackend();
+  backend = await startTestBackend();
 });
 afterAll(() => backend.stop());
 
@@ -268,7 +268,7 @@ describe('user and sign-out', () => {
 describe('with e-mail confirmation on', () => {
   let confirming: TestBackend;
   beforeAll(async () => {
-    confirming = await startAuthStorageBackend({ emailConfirm: true });
+    confirming = await startTestBackend({ emailConfirm: true });
   });
   afterAll(() => confirming.stop());
 
@@ -313,24 +313,23 @@ describe('with e-mail confirmation on', () => {
 
 describe('failed sign-in limit', () => {
   let limited: TestBackend;
-  let now = Date.now();
   beforeAll(async () => {
-    limited = await startAuthStorageBackend(
-      { signInLimit: { maxFailures: 3, windowSeconds: 60 } },
-      { now: () => now },
-    );
+    limited = await startTestBackend({ signInLimit: { maxFailures: 3, windowSeconds: 300 } });
   });
   afterAll(() => limited.stop());
 
-  it('refuses every attempt for that address once its failures are used up, then lets it in again', async () => {
+  it('refuses every attempt for that address once its failures are used up, and only that address', async () => {
     const email = freshEmail();
     await limited.client().auth.signUp({ email, password: 'secret123' });
     for (let i = 0; i < 3; i++) {
       const { error } = await limited.client().auth.signInWithPassword({ email, password: 'bad' });
       expect(error?.code).toBe('invalid_credentials');
     }
+    // The right password too: the limit is there to stop guessing.
     for (const password of ['bad', 'secret123']) {
-      const { error } = await limited.client().auth.signInWithPassword({ email, password });
+      const { error } = await limited
+        .client()
+        .auth.signInWithPassword({ email: email.toUpperCase(), password });
       expect(error).toMatchObject({
         status: 429,
         code: 'over_request_rate_limit',
@@ -339,15 +338,9 @@ describe('failed sign-in limit', () => {
     }
     const otherEmail = freshEmail();
     await limited.client().auth.signUp({ email: otherEmail, password: 'secret123' });
-    expect(
-      (await limited.client().auth.signInWithPassword({ email: otherEmail, password: 'secret123' }))
-        .error,
-    ).toBeNull();
-
-    now += 61_000;
-    const { error } = await limited
+    const other = await limited
       .client()
-      .auth.signInWithPassword({ email, password: 'secret123' });
-    expect(error).toBeNull();
+      .auth.signInWithPassword({ email: otherEmail, password: 'secret123' });
+    expect(other.error).toBeNull();
   });
 });

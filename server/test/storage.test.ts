@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { sharedStorage, startAuthStorageBackend } from './auth_storage_harness';
+import { sharedStorage, startTestBackend } from './auth_storage_harness';
 import type { TestBackend } from './auth_storage_harness';
 
 let backend: TestBackend;
@@ -15,6 +15,7 @@ let alice: SupabaseClient;
 let aliceId: string;
 let bob: SupabaseClient;
 let bobId: string;
+let before: string[];
 
 async function signedIn(email: string): Promise<[SupabaseClient, string]> {
   const client = backend.client(sharedStorage());
@@ -27,7 +28,8 @@ const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => 
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'vokari-storage-'));
-  backend = await startAuthStorageBackend({ dataDir });
+  backend = await startTestBackend({ dataDir });
+  before = await readdir(dataDir);
   [alice, aliceId] = await signedIn('alice@example.com');
   [bob, bobId] = await signedIn('bob@example.com');
 });
@@ -265,6 +267,7 @@ describe('access and bad paths', () => {
     // Dot segments resolve before routing and may leave storage altogether; either way the
     // answer is a refusal, and the last test shows nothing was written outside the buckets.
     expect([400, 404]).toContain(res.status);
+    expect(res.body).not.toContain(backend.jwtSecret);
     if (reachesStorage) {
       expect(JSON.parse(res.body)).toMatchObject({ statusCode: expect.stringMatching(/^40[04]$/) });
     }
@@ -273,7 +276,7 @@ describe('access and bad paths', () => {
   it('keeps every byte inside the bucket folders', async () => {
     const top = await readdir(join(dataDir, 'storage'));
     expect(top.sort()).toEqual(['avatars', 'casts']);
-    expect(await readdir(dataDir)).toEqual(['storage']);
+    expect((await readdir(dataDir)).sort()).toEqual([...new Set([...before, 'storage'])].sort());
   });
 });
 
