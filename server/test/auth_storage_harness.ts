@@ -13,8 +13,10 @@ export interface TestBackend extends RunningBackend {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
 }
 
+/** VOKARI_TEST_DATABASE_URL (a PostgreSQL admin URL) runs the suites on that server. */
 export async function startTestBackend(opts: StartOptions = {}): Promise<TestBackend> {
-  const backend = await startBackend(opts);
+  const databaseUrl = process.env.VOKARI_TEST_DATABASE_URL || undefined;
+  const backend = await startBackend({ databaseUrl, ...opts });
   return {
     ...backend,
     client: (storage) =>
