@@ -198,6 +198,11 @@ test('records, pauses, previews and shares a cast only the followed can see', as
     (await user.client.from('casts').select('id').eq('id', castId!).throwOnError()).data ?? [];
   expect(await seenBy(stranger)).toEqual([]);
   expect(await seenBy(followed)).toEqual([{ id: castId }]);
+
+  // Back from the new shell is the earlier one, its recorder still finished.
+  await page.goBack();
+  await expect(recorder(page).getByTestId('record-status')).toHaveText('Finished');
+  await expect(page.locator('.share-screen')).toHaveCount(0);
 });
 
 test('switching tabs during a recording ends it and releases the microphone', async ({
