@@ -2,6 +2,9 @@ import { AuthApiError, AuthWeakPasswordError } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { AuthService } from '../src/auth/service';
+import type { TokenResponse } from '../src/auth/service';
+
 import { sharedStorage, startTestBackend } from './auth_storage_harness';
 import type { TestBackend } from './auth_storage_harness';
 
@@ -142,7 +145,7 @@ describe('password sign-in', () => {
 });
 
 describe('refresh', () => {
-  it('rotates the refresh token and refuses the rotated one, ending its session', async () => {
+  it('rotates the refresh token within the session', async () => {
     const client = backend.client(sharedStorage());
     const { data } = await client.auth.signUp({ email: freshEmail(), password: 'secret123' });
     const first = data.session!;
@@ -156,24 +159,35 @@ describe('refresh', () => {
       decodeJwt(first.access_token).session_id,
     );
 
-    const reuse = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ refresh_token: first.refresh_token }),
-    });
-    expect(reuse.status).toBe(400);
-    expect(await reuse.json()).toMatchObject({
+    expect((await client.auth.refreshSession()).error).toBeNull();
+  });
+
+  it('takes a just-rotated token once more, and ends the session when an old one comes back', async () => {
+    let now = Date.now();
+    const service = new AuthService(backend.ctx.db, backend.ctx.config, { now: () => now });
+    const first = (await service.signUp(freshEmail(), 'secret123', {})) as TokenResponse;
+    const second = await service.refresh(first.refresh_token);
+
+    // The answer of that rotation was lost: the client sends the same token again.
+    now += 5_000;
+    const retried = await service.refresh(first.refresh_token);
+    expect(retried.refresh_token).not.toBe(second.refresh_token);
+    await expect(service.refresh(second.refresh_token)).resolves.toBeDefined();
+
+    now += 11_000;
+    await expect(service.refresh(first.refresh_token)).rejects.toMatchObject({
+      status: 400,
       code: 'refresh_token_already_used',
       message: 'Invalid Refresh Token: Already Used',
     });
-    // Reuse means the token leaked: the newest token of that session is dead too.
-    const after = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ refresh_token: second.refresh_token }),
+    // Reuse means the token leaked: every token of that session is dead now.
+    const sessions = await backend.query('select 1 from auth.sessions where id = $1', [
+      decodeJwt(first.access_token).session_id,
+    ]);
+    expect(sessions).toEqual([]);
+    await expect(service.refresh(retried.refresh_token)).rejects.toMatchObject({
+      code: 'refresh_token_not_found',
     });
-    expect(after.status).toBe(400);
-    expect(await after.json()).toMatchObject({ code: 'refresh_token_not_found' });
   });
 
   it('refuses an unknown refresh token', async () => {

@@ -45,12 +45,15 @@ export type LogoutScope = 'global' | 'local' | 'others';
 export interface AuthServiceOptions {
   /** Milliseconds since the epoch; injectable for tests. */
   now?: () => number;
+  /** How long a rotated refresh token may still be presented once; default 10 s. */
+  reuseIntervalSeconds?: number;
 }
 
 /** Password accounts, sessions and rotating refresh tokens, kept in the auth schema. */
 export class AuthService {
   private readonly limit: SignInLimit;
   private readonly now: () => number;
+  private readonly reuseIntervalMs: number;
 
   constructor(
     private readonly db: Database,
@@ -58,6 +61,7 @@ export class AuthService {
     opts: AuthServiceOptions = {},
   ) {
     this.now = opts.now ?? Date.now;
+    this.reuseIntervalMs = (opts.reuseIntervalSeconds ?? 10) * 1000;
     this.limit = new SignInLimit({ ...config.signInLimit, now: this.now });
   }
 
@@ -157,25 +161,33 @@ export class AuthService {
         user_id: string;
         revoked: boolean;
         session_id: string;
+        updated_at: Date;
       }>(
-        `select id, user_id, revoked, session_id from auth.refresh_tokens
+        `select id, user_id, revoked, session_id, updated_at from auth.refresh_tokens
          where token = $1 for update`,
         [digest(token)],
       );
       const row = found.rows[0];
       if (!row || !row.session_id) return { error: errors.refreshNotFound() };
       if (row.revoked) {
-        // A rotated token came back: someone holds a copy. End the whole session, as the
-        // hosted server does when it detects reuse.
-        await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-        return { error: errors.refreshAlreadyUsed() };
+        const revokedAt = new Date(row.updated_at).getTime();
+        if (now.getTime() - revokedAt > this.reuseIntervalMs) {
+          // A token rotated long ago came back: someone holds a copy. End the whole
+          // session, as the hosted server does when it detects reuse.
+          await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+          return { error: errors.refreshAlreadyUsed() };
+        }
+        // Just rotated: most likely the answer of that rotation was lost on the way, so the
+        // client asks again. Rotate once more rather than end its session.
       }
       await tx.query(
-        'update auth.refresh_tokens set revoked = true, updated_at = $2 where id = $1',
-        [row.id, now],
+        `update auth.refresh_tokens set revoked = true, updated_at = $2
+         where session_id = $1 and not revoked`,
+        [row.session_id, now],
       );
       await tx.query(
-        'update auth.sessions set refreshed_at = $2::timestamptz, updated_at = $2::timestamptz where id = $1',
+        `update auth.sessions set refreshed_at = $2::timestamptz, updated_at = $2::timestamptz
+         where id = $1`,
         [row.session_id, now],
       );
       const user = await loadUser(tx, row.user_id);
