@@ -179,9 +179,11 @@ export class CastService {
       }
       const storage = this.client.storage.from(bucket);
       const prefix = storage.getPublicUrl('').data.publicUrl;
-      const objectPath = cast.url.replace(prefix, '');
-      const { error: removeError } = await storage.remove([objectPath]);
-      if (removeError) throw removeError;
+      // An address outside the bucket names no object of ours: only the row goes.
+      if (cast.url.includes(prefix)) {
+        const { error: removeError } = await storage.remove([cast.url.replace(prefix, '')]);
+        if (removeError) throw removeError;
+      }
       // Ask for the deleted row back: a delete that row-level security filters out
       // matches nothing without an error, and must not be reported as done.
       const { data } = await this.client

@@ -131,7 +131,8 @@ export class FollowService {
         .from('user_follows')
         .delete()
         .match({ follower_id: me, following_id: targetId })
-        .select();
+        .select()
+        .throwOnError();
       log('Deleted rows: ', JSON.stringify(deleted ?? []));
       if (!deleted || deleted.length === 0) {
         log('No rows deleted for follower=', me, ', following=', targetId);

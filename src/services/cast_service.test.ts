@@ -1,0 +1,301 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { startBackend, type RunningBackend } from '../../server/src/testing';
+import { captureLog } from '../lib/logger';
+import { MemoryFileStore } from '../platform/file_store_memory';
+import {
+  anonClient,
+  insertCast,
+  serviceClient,
+  signUpUser,
+  testPassword,
+  type TestUser,
+} from '../test_support/backend_clients';
+import { fetchSpy, jsonResponse } from '../test_support/fetch_spy';
+
+import { CastService } from './cast_service';
+
+let backend: RunningBackend;
+let owner: TestUser;
+let follower: TestUser;
+let loner: TestUser;
+let other: TestUser;
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  backend = await startBackend();
+  const admin = serviceClient(backend);
+  [owner, follower, loner, other] = await Promise.all([
+    signUpUser(backend, { label: 'owner' }),
+    signUpUser(backend, { label: 'follower' }),
+    signUpUser(backend, { label: 'loner' }),
+    signUpUser(backend, { label: 'other' }),
+  ]);
+  ids.musicEn = await insertCast(admin, { user_id: owner.id, category: 'Music', language: 'en' });
+  ids.techFr = await insertCast(admin, { user_id: owner.id, category: 'Tech', language: 'fr' });
+  ids.otherMusicFr = await insertCast(admin, {
+    user_id: other.id,
+    category: 'Music',
+    language: 'fr',
+  });
+  ids.musicEnNoDuration = await insertCast(admin, {
+    user_id: owner.id,
+    category: 'Music',
+    language: 'en',
+    duration: null,
+  });
+  await follower.client
+    .from('user_follows')
+    .insert({ follower_id: follower.id, following_id: owner.id })
+    .throwOnError();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const idsOf = (casts: { id: number }[]) => casts.map((c) => c.id);
+
+describe('CastService', () => {
+  it('reads casts newest first, by id, by user, with a null duration as "0"', async () => {
+    const service = new CastService(anonClient(backend));
+    const all = await service.fetchAllCasts();
+    expect(idsOf(all)).toEqual([ids.musicEnNoDuration, ids.otherMusicFr, ids.techFr, ids.musicEn]);
+    expect(all[0].duration).toBe('0');
+    expect(all[1].duration).toBe('12');
+
+    expect((await service.fetchCastById(ids.techFr))?.category).toBe('Tech');
+    expect(await service.fetchCastById(987654)).toBeNull();
+    expect(idsOf(await service.fetchCastsByUser(owner.id))).toEqual([
+      ids.musicEnNoDuration,
+      ids.techFr,
+      ids.musicEn,
+    ]);
+  });
+
+  it('falls back to all casts when a category or a language has none', async () => {
+    const service = new CastService(anonClient(backend));
+    const all = idsOf(await service.fetchAllCasts());
+    expect(idsOf(await service.fetchCategoryCasts('Tech'))).toEqual([ids.techFr]);
+    expect(idsOf(await service.fetchCategoryCasts('Knitting'))).toEqual(all);
+    expect(idsOf(await service.fetchLanguageCasts('fr'))).toEqual([ids.otherMusicFr, ids.techFr]);
+    expect(idsOf(await service.fetchLanguageCasts('xx'))).toEqual(all);
+  });
+
+  it.each([
+    ['both match', 'Music', 'en', ['musicEnNoDuration', 'musicEn']],
+    ['only the language matches', 'Tech', 'en', ['musicEnNoDuration', 'musicEn']],
+    ['only the category matches', 'Tech', 'xx', 'all'],
+    ['the feed defaults match nothing', 'all', '', 'all'],
+  ] as const)(
+    'fetchCastsByCategoryAndLanguage when %s',
+    async (_, category, language, expected) => {
+      const service = new CastService(anonClient(backend));
+      const all = idsOf(await service.fetchAllCasts());
+      const result = idsOf(await service.fetchCastsByCategoryAndLanguage(category, language));
+      // The language step already falls back to all casts, so the category step is never reached
+      // while the table holds any cast.
+      expect(result).toEqual(expected === 'all' ? all : expected.map((k) => ids[k]));
+    },
+  );
+
+  it('answers all casts with a console line when the chain fails', async () => {
+    let failed = false;
+    const spy = fetchSpy(({ url }) => {
+      if (failed || !url.pathname.endsWith('/rest/v1/casts')) return undefined;
+      failed = true;
+      return jsonResponse(500, {
+        code: 'XX000',
+        message: 'backend broke',
+        details: null,
+        hint: null,
+      });
+    });
+    const service = new CastService(anonClient(backend, { fetch: spy.fetch }));
+    const log = captureLog();
+    try {
+      const result = await service.fetchCastsByCategoryAndLanguage('Music', 'en');
+      expect(idsOf(result)).toEqual(idsOf(await service.fetchAllCasts()));
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual([
+      'Error fetching casts by category and language: PostgrestError: backend broke',
+    ]);
+  });
+
+  it.each([
+    ['a follower', () => follower.client, () => [ids.musicEnNoDuration, ids.techFr, ids.musicEn]],
+    ['a user who follows nobody', () => loner.client, () => []],
+    ['no session', () => anonClient(backend), () => []],
+  ])('fetchCastsFromFollowings for %s', async (_, client, expected) => {
+    const log = captureLog();
+    try {
+      expect(idsOf(await new CastService(client()).fetchCastsFromFollowings())).toEqual(expected());
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual(['Getting from followings']);
+  });
+
+  it('gives an empty list for followings without casts', async () => {
+    const fan = await signUpUser(backend, { label: 'fan' });
+    await fan.client
+      .from('user_follows')
+      .insert({ follower_id: fan.id, following_id: loner.id })
+      .throwOnError();
+    expect(await new CastService(fan.client).fetchCastsFromFollowings()).toEqual([]);
+  });
+
+  it.each([
+    [new Date(2025, 2, 7, 9, 5, 3), 'abc', 'abc-20250307_090503'],
+    [new Date(2026, 0, 1, 0, 0, 0), 'abc', 'abc-20260101_000000'],
+    [new Date(2024, 11, 31, 23, 59, 59), 'u-1', 'u-1-20241231_235959'],
+  ])('formatFileName at %s', (at, name, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at);
+    expect(new CastService(anonClient(backend)).formatFileName(name)).toBe(expected);
+  });
+});
+
+describe('CastService uploads and deletions', () => {
+  const admin = () => serviceClient(backend);
+
+  async function countOwnCasts(userId: string): Promise<number> {
+    const { data } = await admin().from('casts').select('id').eq('user_id', userId).throwOnError();
+    return data!.length;
+  }
+
+  it('uploads a recording with its own content type and stores the row with its audience', async () => {
+    const uploader = await signUpUser(backend, { label: 'uploader' });
+    const files = new MemoryFileStore();
+    await files.write(
+      'tmp/cast_1.m4a',
+      new Blob([new Uint8Array([1, 2, 3, 4])], { type: 'audio/webm' }),
+    );
+    await files.write('tmp/cast_2.m4a', new Blob([new Uint8Array([5, 6])], { type: 'audio/mp4' }));
+    const service = new CastService(uploader.client, () => files);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 3));
+
+    const cast = await service.uploadCastFile('Music', '7', 'tmp/cast_1.m4a', 'de', 'Hello');
+    expect(cast).not.toBeNull();
+    expect(cast!.url).toBe(
+      uploader.client.storage
+        .from('casts')
+        .getPublicUrl(`${uploader.id}/${uploader.id}-20250307_090503`).data.publicUrl,
+    );
+    expect(cast!.toJson()).toMatchObject({
+      user_id: uploader.id,
+      title: 'Hello',
+      duration: '7',
+      category: 'Music',
+      language: 'de',
+    });
+    const served = await fetch(cast!.url);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toMatch(/^audio\/webm/);
+    expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([1, 2, 3, 4]);
+
+    vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 4));
+    const private_ = await service.uploadCastFile(
+      'Music',
+      '2',
+      'tmp/cast_2.m4a',
+      'de',
+      'Mine',
+      'followings',
+    );
+    const { data: rows } = await admin()
+      .from('casts')
+      .select('id, audience')
+      .in('id', [cast!.id, private_!.id])
+      .order('id')
+      .throwOnError();
+    expect(rows).toEqual([
+      { id: cast!.id, audience: 'all' },
+      { id: private_!.id, audience: 'followings' },
+    ]);
+  });
+
+  it('creates nothing for a missing file, without a session, or for a second upload in the same second', async () => {
+    const uploader = await signUpUser(backend, { label: 'uploader' });
+    const files = new MemoryFileStore();
+    await files.write('tmp/cast_3.m4a', new Blob([new Uint8Array([9])], { type: 'audio/mp4' }));
+    const spy = fetchSpy();
+    const client = anonClient(backend, { fetch: spy.fetch });
+    await client.auth.signInWithPassword({ email: uploader.email, password: testPassword });
+    const service = new CastService(client, () => files);
+    const log = captureLog();
+    let missing, anonymous, first, second;
+    try {
+      missing = await service.uploadCastFile('Music', '1', 'tmp/none.m4a', 'en', 'Gone');
+      anonymous = await new CastService(anonClient(backend), () => files).uploadCastFile(
+        'Music',
+        '1',
+        'tmp/cast_3.m4a',
+        'en',
+        'Nobody',
+      );
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2025, 5, 1, 12, 0, 0));
+      first = await service.uploadCastFile('Music', '1', 'tmp/cast_3.m4a', 'en', 'One');
+      second = await service.uploadCastFile('Music', '1', 'tmp/cast_3.m4a', 'en', 'Two');
+    } finally {
+      log.stop();
+    }
+    expect(missing).toBeNull();
+    expect(anonymous).toBeNull();
+    expect(first).not.toBeNull();
+    expect(second).toBeNull();
+    expect(log.lines[0]).toBe('File does not exist at path: tmp/none.m4a');
+    expect(log.lines[1]).toBe('User not authenticated');
+    expect(log.lines[2]).toMatch(/^Upload failed: /);
+    expect(log.lines).toHaveLength(3);
+    // The missing file never reached storage; both timed uploads went to the same object path.
+    const uploads = spy.matching('/storage/v1/object/casts/', 'POST');
+    expect(uploads.map((r) => r.url.pathname.split('/').pop())).toEqual([
+      `${uploader.id}-20250601_120000`,
+      `${uploader.id}-20250601_120000`,
+    ]);
+    expect(await countOwnCasts(uploader.id)).toBe(1);
+  });
+
+  it('deletes its own cast with its object, and refuses unknown ids and foreign casts', async () => {
+    const uploader = await signUpUser(backend, { label: 'deleter' });
+    const files = new MemoryFileStore();
+    await files.write('tmp/cast_4.m4a', new Blob([new Uint8Array([4])], { type: 'audio/mp4' }));
+    const service = new CastService(uploader.client, () => files);
+    const cast = await service.uploadCastFile('Music', '1', 'tmp/cast_4.m4a', 'en', 'Bye');
+    const elsewhere = await insertCast(admin(), {
+      user_id: uploader.id,
+      url: 'https://elsewhere.example.test/x.m4a',
+    });
+    const foreign = await insertCast(admin(), { user_id: owner.id });
+
+    const log = captureLog();
+    try {
+      expect(await service.deleteCast(987654)).toBe(false);
+      expect(await service.deleteCast(cast!.id)).toBe(true);
+      // An address outside the bucket still loses its row.
+      expect(await service.deleteCast(elsewhere)).toBe(true);
+      // Row-level security lets the delete match nothing; that is not a deletion.
+      expect(await service.deleteCast(foreign)).toBe(false);
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual(['Cast not found for id: 987654']);
+    expect(await countOwnCasts(uploader.id)).toBe(0);
+    expect((await fetch(cast!.url)).ok).toBe(false);
+    const { data: still } = await admin()
+      .from('casts')
+      .select('id')
+      .eq('id', foreign)
+      .throwOnError();
+    expect(still).toHaveLength(1);
+  });
+});

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startBackend, type RunningBackend } from '../../server/src/testing';
+import { captureLog } from '../lib/logger';
+import {
+  anonClient,
+  insertCast,
+  serviceClient,
+  signUpUser,
+  type TestUser,
+} from '../test_support/backend_clients';
+
+import { NotificationsService } from './notifications_service';
+
+let backend: RunningBackend;
+let named: TestUser;
+let unnamed: TestUser;
+let rowless: TestUser;
+let recipient: TestUser;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  [named, unnamed, rowless, recipient] = await Promise.all([
+    signUpUser(backend, { label: 'named', row: { username: 'caster1' } }),
+    signUpUser(backend, { label: 'unnamed' }),
+    signUpUser(backend, { label: 'rowless', profile: false }),
+    signUpUser(backend, { label: 'recipient' }),
+  ]);
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function latestTo(id: string) {
+  const { data } = await serviceClient(backend)
+    .from('notifications')
+    .select('from_user, to_user, message, type, cast_id')
+    .eq('to_user', id)
+    .order('id', { ascending: false })
+    .limit(1)
+    .single()
+    .throwOnError();
+  return data;
+}
+
+describe('NotificationsService', () => {
+  it.each([
+    ['a follow by a named user', () => named, 'follow', undefined, 'caster1 Followed You'],
+    [
+      'a follow by a user without a username',
+      () => unnamed,
+      'follow',
+      undefined,
+      'someone Followed You',
+    ],
+    ['a like', () => named, 'like', 'cast', 'caster1 Liked your cast'],
+    ['a comment', () => named, 'comment', 'cast', 'caster1 Commented on your cast'],
+    ['an unknown type', () => named, 'wave', undefined, 'caster1 '],
+    ['a sender without a users row', () => rowless, 'like', 'cast', 'Liked your cast'],
+  ] as const)('composes %s', async (_, sender, type, withCast, message) => {
+    const from = sender();
+    const castId = withCast
+      ? await insertCast(serviceClient(backend), { user_id: recipient.id })
+      : undefined;
+    const log = captureLog();
+    let stored;
+    try {
+      stored = await new NotificationsService(from.client).send(from.id, recipient.id, type, {
+        castId,
+      });
+    } finally {
+      log.stop();
+    }
+    expect(stored).toBe(true);
+    expect(await latestTo(recipient.id)).toEqual({
+      from_user: from.id,
+      to_user: recipient.id,
+      message,
+      type,
+      cast_id: castId ?? null,
+    });
+  });
+
+  it('answers false when the backend refuses the row', async () => {
+    // Nobody may write a notification in someone else's name, nor without a session.
+    const service = new NotificationsService(named.client);
+    expect(await service.send(unnamed.id, recipient.id, 'follow')).toBe(false);
+    expect(await new NotificationsService(anonClient(backend)).send('', recipient.id, 'like')).toBe(
+      false,
+    );
+    expect((await latestTo(recipient.id))?.from_user).not.toBe(unnamed.id);
+  });
+
+  it("lists the signed-in user's notifications newest first, and none without a session", async () => {
+    const reader = await signUpUser(backend, { label: 'reader' });
+    const admin = serviceClient(backend);
+    await admin
+      .from('notifications')
+      .insert([
+        {
+          from_user: named.id,
+          to_user: reader.id,
+          message: 'old',
+          type: 'follow',
+          created_at: '2025-01-01T10:00:00Z',
+        },
+        {
+          from_user: named.id,
+          to_user: reader.id,
+          message: 'new',
+          type: 'follow',
+          created_at: '2025-01-02T10:00:00Z',
+        },
+        {
+          from_user: named.id,
+          to_user: recipient.id,
+          message: 'not yours',
+          type: 'follow',
+          created_at: '2025-01-03T10:00:00Z',
+        },
+      ])
+      .throwOnError();
+    const rows = await new NotificationsService(reader.client).get();
+    expect(rows?.map((r) => r.message)).toEqual(['new', 'old']);
+
+    const log = captureLog();
+    let anonymous;
+    try {
+      anonymous = await new NotificationsService(anonClient(backend)).get();
+    } finally {
+      log.stop();
+    }
+    // The backend grants nothing on notifications to a client without a session, so the
+    // query for the empty recipient is refused: the answer is nothing, which callers read as
+    // an empty list.
+    expect(anonymous).toBeNull();
+    expect(log.lines).toEqual([expect.stringMatching(/^Exception getting notifications: /)]);
+  });
+});
