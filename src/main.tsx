@@ -18,6 +18,9 @@ import { WebDownloader } from './platform/downloader_web';
 import { fileStore, installFileStore } from './platform/file_store';
 import { NativeFileStore } from './platform/file_store_native';
 import { openWebFileStore } from './platform/file_store_web';
+import { installImagePicker } from './platform/image_picker';
+import { NativeImagePicker } from './platform/image_picker_native';
+import { WebImagePicker } from './platform/image_picker_web';
 import { installOrientation, orientation } from './platform/orientation';
 import { nativeOrientation } from './platform/orientation_native';
 import { webOrientation } from './platform/orientation_web';
@@ -51,6 +54,7 @@ async function installPlatform(): Promise<void> {
   installDownloader(new WebDownloader(fileStore()));
   installRecorder(webRecorderFactory());
   installDurationReader(webDurationReader());
+  installImagePicker(native ? new NativeImagePicker() : new WebImagePicker());
 }
 
 /** The app's base address, so ".env" is found beside index.html whatever route is open. */
