@@ -144,4 +144,18 @@ describe('the web recorder', () => {
     expect(files.size).toBe(0);
     expect(await recorder.stop()).toBeNull();
   });
+
+  it('keeps a new recording intact while the previous one is still being written', async () => {
+    const media = fakeMedia();
+    const { files, store } = memoryFiles();
+    const recorder = webRecorderFactory({ ...media.deps, files: () => store })();
+    await recorder.start('tmp/cast_7.m4a', castRecordingSettings);
+    const stopping = recorder.stop();
+    const starting = recorder.start('tmp/cast_8.m4a', castRecordingSettings);
+    expect(await stopping).toBe('tmp/cast_7.m4a');
+    await starting;
+    expect(await files.get('tmp/cast_7.m4a')?.text()).toBe('abc');
+    expect(media.tracks.map((t) => t.readyState)).toEqual(['ended', 'live']);
+    expect(await recorder.stop()).toBe('tmp/cast_8.m4a');
+  });
 });

@@ -39,11 +39,17 @@ function releaseStream(stream: MediaStream | null): void {
   stream?.getTracks().forEach((track) => track.stop());
 }
 
+interface Session {
+  recorder: MediaRecorder;
+  stream: MediaStream;
+  path: string;
+  chunks: Blob[];
+}
+
 class WebRecorder implements AudioRecorder {
-  private stream: MediaStream | null = null;
-  private recorder: MediaRecorder | null = null;
-  private chunks: Blob[] = [];
-  private path: string | null = null;
+  // The recording in progress. stop() and dispose() take it over at once, so a new start
+  // can never lose its stream to the end of the previous recording.
+  private session: Session | null = null;
   // Bumped by dispose, so a start still waiting for the microphone gives it back at once.
   private generation = 0;
 
@@ -65,17 +71,16 @@ class WebRecorder implements AudioRecorder {
     await this.dispose();
     const generation = this.generation;
     const stream = await this.deps.mediaDevices.getUserMedia(audioConstraints(settings));
-    let recorder: MediaRecorder;
     try {
       if (generation !== this.generation) throw new Error('The recorder was released');
       const mimeType = pickMimeType((t) => this.deps.MediaRecorder.isTypeSupported(t));
-      recorder = new this.deps.MediaRecorder(stream, {
+      const recorder = new this.deps.MediaRecorder(stream, {
         mimeType,
         audioBitsPerSecond: settings.bitRate,
       });
-      this.chunks = [];
+      const chunks: Blob[] = [];
       recorder.ondataavailable = (event) => {
-        if (event.data.size > 0) this.chunks.push(event.data);
+        if (event.data.size > 0) chunks.push(event.data);
       };
       const started = new Promise<void>((ok, fail) => {
         recorder.onstart = () => ok();
@@ -87,27 +92,28 @@ class WebRecorder implements AudioRecorder {
         recorder.stop();
         throw new Error('The recorder was released');
       }
+      this.session = { recorder, stream, path, chunks };
     } catch (error) {
       releaseStream(stream);
       throw error;
     }
-    this.stream = stream;
-    this.recorder = recorder;
-    this.path = path;
   }
 
   async pause(): Promise<void> {
-    if (this.recorder?.state === 'recording') this.recorder.pause();
+    const recorder = this.session?.recorder;
+    if (recorder?.state === 'recording') recorder.pause();
   }
 
   async resume(): Promise<void> {
-    if (this.recorder?.state === 'paused') this.recorder.resume();
+    const recorder = this.session?.recorder;
+    if (recorder?.state === 'paused') recorder.resume();
   }
 
   async stop(): Promise<string | null> {
-    const recorder = this.recorder;
-    const path = this.path;
-    if (!recorder || !path) return null;
+    const session = this.session;
+    if (!session) return null;
+    this.session = null;
+    const { recorder, stream, path, chunks } = session;
     try {
       if (recorder.state !== 'inactive') {
         const stopped = new Promise<void>((ok) => {
@@ -117,20 +123,21 @@ class WebRecorder implements AudioRecorder {
         await stopped;
       }
     } finally {
-      this.releaseAll();
+      releaseStream(stream);
     }
     // The Blob keeps the container the encoder really produced, whatever the file is called.
-    const type = recorder.mimeType || this.chunks[0]?.type || 'audio/mp4';
-    const blob = new Blob(this.chunks, { type: type.split(';')[0] });
-    this.chunks = [];
-    await this.deps.files().write(path, blob);
+    const type = recorder.mimeType || chunks[0]?.type || 'audio/mp4';
+    await this.deps.files().write(path, new Blob(chunks, { type: type.split(';')[0] }));
     return path;
   }
 
   async dispose(): Promise<void> {
     this.generation += 1;
-    const recorder = this.recorder;
-    if (recorder && recorder.state !== 'inactive') {
+    const session = this.session;
+    this.session = null;
+    if (!session) return;
+    const { recorder } = session;
+    if (recorder.state !== 'inactive') {
       recorder.ondataavailable = null;
       recorder.onstop = null;
       try {
@@ -139,15 +146,7 @@ class WebRecorder implements AudioRecorder {
         // Already ending; the tracks are stopped below either way.
       }
     }
-    this.chunks = [];
-    this.releaseAll();
-  }
-
-  private releaseAll(): void {
-    releaseStream(this.stream);
-    this.stream = null;
-    this.recorder = null;
-    this.path = null;
+    releaseStream(session.stream);
   }
 }
 

@@ -183,6 +183,8 @@ export class RecorderController {
       return;
     }
     if (this.disposed) return;
+    // A recording that ran out may still be writing its file; the next one waits for it.
+    if (this.stopping) await this.stopping.catch(() => undefined);
     const path = recordingPath(this.now());
     await this.deps.recorder.start(path, castRecordingSettings);
     if (this.disposed) {
