@@ -148,6 +148,26 @@ describe('UserService.uploadAvatar', () => {
     expect([...new Uint8Array(await again.arrayBuffer())]).toEqual([7, 7]);
   });
 
+  it.each([
+    ['no extension', 'content://media/external/images/42', 'image/webp', 'webp'],
+    ['a broken extension', 'shot.p#g', 'image/png', 'png'],
+    ['neither', 'picked', '', 'jpeg'],
+  ])(
+    'names the object by the image type when the path has %s',
+    async (_, path, type, extension) => {
+      const user = await signUpUser(backend, { label: 'ivy' });
+      const blob = new Blob([new Uint8Array([5])], { type });
+      await new UserService(
+        user.client,
+        () => new MemoryImagePicker({ blob, path }),
+      ).uploadAvatar();
+      const url = user.client.storage.from('avatars').getPublicUrl(`public/${user.id}.${extension}`)
+        .data.publicUrl;
+      expect((await row(user.id)).avatar_url).toBe(url);
+      expect((await fetch(url)).headers.get('content-type')).toMatch(`image/${extension}`);
+    },
+  );
+
   it('logs a refused upload with its stack and keeps the old avatar', async () => {
     const user = await signUpUser(backend, {
       label: 'gina',

@@ -14,13 +14,14 @@ export interface ProfileChanges {
   bio?: string;
 }
 
-// The text after the last "." of the picked path; when the path has none, the image's
-// own type names the extension, so the stored object still gets an image content type.
+// The text after the last "." of the picked file's name, in lower case. It becomes part of the
+// object path and the content type, so anything but a plain extension (or none at all) is
+// replaced by the image's own type.
 function imageExtension(path: string, blob: Blob): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  if (dot >= 0 && dot < name.length - 1) return name.slice(dot + 1).toLowerCase();
-  const subtype = /^image\/([a-z0-9.+-]+)$/i.exec(blob.type)?.[1];
+  const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
+  if (/^[a-z0-9]{1,10}$/.test(extension)) return extension;
+  const subtype = /^image\/([a-z0-9]{1,10})$/i.exec(blob.type)?.[1];
   return (subtype ?? 'jpeg').toLowerCase();
 }
 
