@@ -9,6 +9,8 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    // A throw-away PostgreSQL for the backend suites' second run (skipped when absent).
+    globalSetup: ['server/test/postgres_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -21,6 +21,8 @@ export interface StartOptions {
    * dropped again on stop. Without it, an in-memory PGlite.
    */
   databaseUrl?: string;
+  /** Use `databaseUrl` itself instead of a new database on its server (restart tests). */
+  reuseDatabase?: boolean;
   /** Keep data (and config.json) in this folder instead of memory (persistence tests). */
   dataDir?: string;
   /** New accounts start unconfirmed. */
@@ -38,6 +40,8 @@ export interface RunningBackend {
   jwtSecret: string;
   /** The database and config, for tests that need to look below the HTTP surface. */
   ctx: BackendContext;
+  /** Re-reads the catalog after a test created tables or functions of its own. */
+  reloadSchema(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -70,7 +74,10 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   let dropDatabase: (() => Promise<void>) | null = null;
   let migrate = true;
   let openDb: () => Promise<Database>;
-  if (opts.databaseUrl) {
+  if (opts.databaseUrl && opts.reuseDatabase) {
+    const url = opts.databaseUrl;
+    openDb = async () => openPostgres(url, 5);
+  } else if (opts.databaseUrl) {
     const { url, drop } = await createScratchDatabase(opts.databaseUrl);
     dropDatabase = drop;
     openDb = async () => openPostgres(url, 5);
@@ -111,6 +118,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     serviceRoleKey: ctx.config.serviceRoleKey,
     jwtSecret: ctx.config.jwtSecret,
     ctx,
+    reloadSchema: () => launched.reloadSchema(),
     stop: async () => {
       await launched.stop();
       await dropDatabase?.();

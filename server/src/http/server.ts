@@ -34,6 +34,8 @@ export interface LaunchOptions {
 export interface Launched {
   url: string;
   ctx: BackendContext;
+  /** Re-reads the catalog for the REST layer (after DDL outside the migrations). */
+  reloadSchema(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -90,6 +92,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     return {
       url,
       ctx,
+      reloadSchema: () => rest.reload(),
       stop: () =>
         (stopped ??= (async () => {
           await closeServer(server);
