@@ -87,7 +87,9 @@ export class AuthService {
     const existing = box.get('localId', '');
     if (existing) return existing;
     const created = this.newId();
-    void box.put('localId', created);
+    // Not waited for: the new id is used at once, and a failed write only means a new id
+    // next time.
+    box.put('localId', created).catch(() => undefined);
     return created;
   }
 
