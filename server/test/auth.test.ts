@@ -1,6 +1,7 @@
-import { AuthApiError, AuthWeakPasswordError } from '@supabase/supabase-js';
+import { AuthApiError, AuthWeakPasswordError, createClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 
 import { AuthService } from '../src/auth/service';
 import type { TokenResponse } from '../src/auth/service';
@@ -322,6 +323,67 @@ describe('with e-mail confirmation on', () => {
     expect(again.data.session).toBeNull();
     expect(again.data.user?.id).not.toBe(first.data.user?.id);
     expect(again.data.user?.identities).toEqual([]);
+  });
+
+  it('lets the service role confirm, create, list and delete accounts, and nobody else', async () => {
+    const admin = createClient(confirming.url, confirming.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    }).auth.admin;
+
+    const email = freshEmail();
+    const { data: signedUp } = await confirming
+      .client()
+      .auth.signUp({ email, password: 'secret123' });
+    const confirmed = await admin.updateUserById(signedUp.user!.id, { email_confirm: true });
+    expect(confirmed.error).toBeNull();
+    expect(confirmed.data.user?.email_confirmed_at).toBeTruthy();
+    const signIn = await confirming
+      .client()
+      .auth.signInWithPassword({ email, password: 'secret123' });
+    expect(signIn.error).toBeNull();
+
+    const created = await admin.createUser({
+      email: freshEmail(),
+      password: 'secret123',
+      email_confirm: true,
+      user_metadata: { name: 'Made' },
+    });
+    expect(created.error).toBeNull();
+    expect(created.data.user?.user_metadata).toEqual({ name: 'Made' });
+    const duplicate = await admin.createUser({ email, password: 'secret123' });
+    expect(duplicate.error).toMatchObject({ status: 422, code: 'email_exists' });
+
+    const listed = await admin.listUsers({ page: 1, perPage: 1000 });
+    expect(listed.data.users.map((u) => u.id)).toEqual(
+      expect.arrayContaining([signedUp.user!.id, created.data.user!.id]),
+    );
+
+    expect((await admin.deleteUser(created.data.user!.id)).error).toBeNull();
+    expect((await admin.getUserById(created.data.user!.id)).error).toMatchObject({ status: 404 });
+
+    // A user's own token and the public key are refused.
+    for (const token of [signIn.data.session!.access_token, confirming.anonKey]) {
+      const res = await fetch(`${confirming.url}/auth/v1/admin/users`, {
+        headers: { apikey: confirming.anonKey, authorization: `Bearer ${token}` },
+      });
+      expect(res.status).toBe(403);
+      expect(await res.json()).toMatchObject({ code: 'not_admin' });
+    }
+    // And a user cannot confirm or promote themselves through their own update.
+    const raw = await fetch(`${confirming.url}/auth/v1/user`, {
+      method: 'PUT',
+      headers: {
+        apikey: confirming.anonKey,
+        authorization: `Bearer ${signIn.data.session!.access_token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ app_metadata: { role: 'admin' }, email_confirm: false }),
+    });
+    expect(raw.status).toBe(200);
+    const after = await admin.getUserById(signedUp.user!.id);
+    expect(after.data.user?.app_metadata).not.toHaveProperty('role');
+    expect(after.data.user?.email_confirmed_at).toBeTruthy();
   });
 });
 

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { Context } from 'hono';
 
 import type { BackendContext } from '../context';
+import { bearerToken, verifyJwt } from '../http/jwt';
 
 import { API_VERSION, AuthError, authErrorResponse, errors } from './errors';
 import { AuthService, MIN_PASSWORD_LENGTH } from './service';
@@ -73,6 +74,47 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
     return c.json(await service.updateUser(userId, await jsonBody(c)));
   });
 
+  async function admin(c: Context): Promise<void> {
+    const token = bearerToken(c.req.header('authorization'));
+    if (!token) throw errors.noAuthorization();
+    let role: unknown;
+    try {
+      role = (await verifyJwt(token, ctx.config.jwtSecret)).role;
+    } catch {
+      throw errors.badJwt('signature is invalid');
+    }
+    if (role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+  }
+
+  app.post('/admin/users', async (c) => {
+    await admin(c);
+    return c.json(await service.adminCreateUser(await jsonBody(c)));
+  });
+
+  app.get('/admin/users', async (c) => {
+    await admin(c);
+    const page = clampInt(c.req.query('page'), 1, 1, 1_000_000);
+    const perPage = clampInt(c.req.query('per_page'), 50, 1, 1000);
+    const { users, total } = await service.adminListUsers(page, perPage);
+    c.header('X-Total-Count', String(total));
+    return c.json({ users, aud: 'authenticated' });
+  });
+
+  app.get('/admin/users/:id', async (c) => {
+    await admin(c);
+    return c.json(await service.adminGetUser(c.req.param('id')));
+  });
+
+  app.put('/admin/users/:id', async (c) => {
+    await admin(c);
+    return c.json(await service.adminUpdateUser(c.req.param('id'), await jsonBody(c)));
+  });
+
+  app.delete('/admin/users/:id', async (c) => {
+    await admin(c);
+    return c.json(await service.adminDeleteUser(c.req.param('id')));
+  });
+
   app.post('/logout', async (c) => {
     const scope = c.req.query('scope') ?? 'global';
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
@@ -105,4 +147,9 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
     throw errors.badJson();
   }
   return parsed as Record<string, unknown>;
+}
+
+function clampInt(text: string | undefined, fallback: number, min: number, max: number): number {
+  const n = Number(text);
+  return Number.isInteger(n) ? Math.min(max, Math.max(min, n)) : fallback;
 }

@@ -236,19 +236,81 @@ export class AuthService {
 
   /** Changes the password, the user data, or the e-mail (taken at once, no mail is sent). */
   async updateUser(userId: string, body: Record<string, unknown>): Promise<AuthUser> {
-    const password = body.password;
-    if (password !== undefined) checkPassword(password);
-    const email =
-      body.email !== undefined ? checkEmail(body.email, 'missing email or phone') : undefined;
-    const data = body.data;
-    if (data !== undefined && !isPlainObject(data)) {
-      throw errors.validation('data must be an object');
-    }
-    const hash = typeof password === 'string' ? await hashPassword(password) : null;
+    return this.applyChanges(userId, await changesOf(body, 'data'));
+  }
+
+  // The service-role API, as supabase-js's auth.admin calls it. It is how a developer
+  // confirms an account locally, where no confirmation mail is ever sent.
+
+  async adminCreateUser(body: Record<string, unknown>): Promise<AuthUser> {
+    const email = checkEmail(body.email, 'Unable to validate email address: invalid format');
+    const changes = await changesOf({ ...body, email: undefined }, 'user_metadata');
+    const now = new Date(this.now());
+    const id = randomUUID();
+    await this.db.asOwner(async (tx) => {
+      if (await findUserByEmail(tx, email)) throw errors.emailExists();
+      await tx.query(
+        `insert into auth.users (instance_id, id, aud, role, email, raw_app_meta_data,
+           raw_user_meta_data, created_at, updated_at)
+         values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated',
+           $2, $3, '{}', $4, $4)`,
+        [id, email, JSON.stringify({ provider: 'email', providers: ['email'] }), now],
+      );
+      await tx.query(
+        `insert into auth.identities (provider_id, user_id, identity_data, provider,
+           created_at, updated_at)
+         values ($1::text, $1::uuid, $2, 'email', $3, $3)`,
+        [id, JSON.stringify({ sub: id, email, email_verified: false, phone_verified: false }), now],
+      );
+    });
+    return this.applyChanges(id, changes);
+  }
+
+  async adminGetUser(id: string): Promise<AuthUser> {
+    return this.getUser(await this.existingId(id));
+  }
+
+  async adminUpdateUser(id: string, body: Record<string, unknown>): Promise<AuthUser> {
+    const userId = await this.existingId(id);
+    return this.applyChanges(userId, await changesOf(body, 'user_metadata'));
+  }
+
+  async adminDeleteUser(id: string): Promise<AuthUser> {
+    const userId = await this.existingId(id);
+    const user = await this.getUser(userId);
+    await this.db.asOwner((tx) => tx.query('delete from auth.users where id::text = $1', [userId]));
+    return user;
+  }
+
+  async adminListUsers(
+    page: number,
+    perPage: number,
+  ): Promise<{ users: AuthUser[]; total: number }> {
+    return this.db.asOwner(async (tx) => {
+      const total = await tx.query<{ n: number }>('select count(*)::int as n from auth.users');
+      const ids = await tx.query<{ id: string }>(
+        'select id::text as id from auth.users order by created_at, id limit $1 offset $2',
+        [perPage, (page - 1) * perPage],
+      );
+      const users: AuthUser[] = [];
+      for (const { id } of ids.rows) users.push(await this.userObject(tx, await loadUser(tx, id)));
+      return { users, total: Number(total.rows[0].n) };
+    });
+  }
+
+  private async existingId(id: string): Promise<string> {
+    const found = await this.db.asOwner((tx) =>
+      tx.query<{ id: string }>('select id::text as id from auth.users where id::text = $1', [id]),
+    );
+    if (!found.rows[0]) throw new AuthError(404, 'user_not_found', 'User not found');
+    return found.rows[0].id;
+  }
+
+  private async applyChanges(userId: string, changes: Changes): Promise<AuthUser> {
     const now = new Date(this.now());
     return this.db.asOwner(async (tx) => {
-      if (email !== undefined) {
-        const other = await findUserByEmail(tx, email);
+      if (changes.email !== undefined) {
+        const other = await findUserByEmail(tx, changes.email);
         if (other && other.id !== userId) throw errors.emailExists();
       }
       await tx.query(
@@ -256,17 +318,30 @@ export class AuthService {
            encrypted_password = coalesce($2, encrypted_password),
            email = coalesce($3, email),
            raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $4::jsonb,
-           updated_at = $5
-         where id = $1`,
-        [userId, hash, email ?? null, JSON.stringify(data ?? {}), now],
+           raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb) || $5::jsonb,
+           email_confirmed_at = case $6::text
+             when 'yes' then coalesce(email_confirmed_at, $7)
+             when 'no' then null
+             else email_confirmed_at end,
+           updated_at = $7
+         where id::text = $1`,
+        [
+          userId,
+          changes.hash ?? null,
+          changes.email ?? null,
+          JSON.stringify(changes.userMeta ?? {}),
+          JSON.stringify(changes.appMeta ?? {}),
+          changes.confirm === undefined ? 'keep' : changes.confirm ? 'yes' : 'no',
+          now,
+        ],
       );
-      if (email !== undefined) {
+      if (changes.email !== undefined) {
         await tx.query(
           `update auth.identities
            set identity_data = identity_data || jsonb_build_object('email', $2::text),
                updated_at = $3
-           where user_id = $1 and provider = 'email'`,
-          [userId, email, now],
+           where user_id::text = $1 and provider = 'email'`,
+          [userId, changes.email, now],
         );
       }
       return this.userObject(tx, await loadUser(tx, userId));
@@ -414,6 +489,42 @@ async function loadUser(tx: Tx, id: string): Promise<UserRow> {
   ]);
   if (!r.rows[0]) throw errors.userNotFound();
   return r.rows[0];
+}
+
+interface Changes {
+  hash?: string;
+  email?: string;
+  userMeta?: Record<string, unknown>;
+  appMeta?: Record<string, unknown>;
+  confirm?: boolean;
+}
+
+/** The checked changes of a user update; `metaField` names the user data ("data" for users). */
+async function changesOf(
+  body: Record<string, unknown>,
+  metaField: 'data' | 'user_metadata',
+): Promise<Changes> {
+  const changes: Changes = {};
+  if (body.password !== undefined) {
+    checkPassword(body.password);
+    changes.hash = await hashPassword(body.password);
+  }
+  if (body.email !== undefined) changes.email = checkEmail(body.email, 'missing email or phone');
+  const userMeta = body[metaField];
+  if (userMeta !== undefined) {
+    if (!isPlainObject(userMeta)) throw errors.validation(`${metaField} must be an object`);
+    changes.userMeta = userMeta;
+  }
+  if (metaField === 'user_metadata') {
+    if (body.app_metadata !== undefined) {
+      if (!isPlainObject(body.app_metadata)) {
+        throw errors.validation('app_metadata must be an object');
+      }
+      changes.appMeta = body.app_metadata;
+    }
+    if (body.email_confirm !== undefined) changes.confirm = body.email_confirm === true;
+  }
+  return changes;
 }
 
 function obfuscatedUser(email: string, now: Date): AuthUser {
