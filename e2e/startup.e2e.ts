@@ -216,3 +216,45 @@ test('a main shell pushed on top of a screen goes back to that screen', async ({
   await expect(page).toHaveURL(/\/userprofile$/);
   await expect(page.getByText('grace_back_e2e').first()).toBeVisible();
 });
+
+test('notices show at the bottom one after the other, then go', async ({ page }) => {
+  await page.route(/\/rest\/v1\//, () => {});
+  await page.goto('/');
+  await page.waitForFunction(() => window.vokari?.showSnackCast !== undefined);
+  await page.evaluate(() => {
+    window.vokari!.showSnackCast('First notice');
+    window.vokari!.showSnackCast('Second notice');
+  });
+  const notices = page.getByRole('status').filter({ hasText: /notice/ });
+  await expect(notices).toHaveText('First notice');
+  const look = await notices.evaluate((el) => {
+    const text = el.querySelector('span')!;
+    const style = getComputedStyle(text);
+    const box = el.getBoundingClientRect();
+    return { size: style.fontSize, color: style.color, bottom: box.bottom };
+  });
+  expect(look.size).toBe('12px');
+  expect(look.color).toBe('rgb(255, 255, 255)');
+  expect(look.bottom).toBeGreaterThan(844 - 60);
+  await expect(notices).toHaveText('Second notice');
+  await expect(page.getByText('Second notice')).toHaveCount(0);
+});
+
+test('once installed, the app shell opens offline and says why it cannot start', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // Controlled from the next load on; then the network goes away.
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page).toHaveTitle('Vokari');
+  await expect(page.getByRole('alert')).toHaveText(
+    "Vokari can't start: its configuration file .env could not be loaded. Check your internet connection.",
+  );
+});

@@ -28,6 +28,7 @@ import { installRecorder } from './platform/recorder';
 import { webRecorderFactory } from './platform/recorder_web';
 import { AudioService } from './services/audio_player';
 import { initSupabase } from './services/supabase_client';
+import { showSnackCast } from './widgets/snack_cast';
 import { StartupError } from './widgets/startup_error';
 
 declare global {
@@ -35,6 +36,8 @@ declare global {
   interface VokariDebugHandle {
     navigation: typeof navigation;
     audio: AudioService;
+    /** Shows a one-second notice, as screens do. */
+    showSnackCast: typeof showSnackCast;
   }
   interface Window {
     vokari?: VokariDebugHandle;
@@ -94,7 +97,7 @@ async function main(): Promise<void> {
   // or screen restored from the address alone would skip the session gate.
   window.history.replaceState(null, '', appBase());
   root.render(<MyApp />);
-  window.vokari = { ...window.vokari, navigation, audio: AudioService.instance };
+  window.vokari = { ...window.vokari, navigation, audio: AudioService.instance, showSnackCast };
   registerServiceWorker();
 }
 

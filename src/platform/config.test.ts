@@ -44,6 +44,17 @@ describe('readBackendConfig', () => {
 });
 
 describe('fetchEnvText', () => {
+  it('says so when the file cannot be reached at all', async () => {
+    const offline = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await expect(loadBackendConfig('http://app.test/', offline)).rejects.toThrow(
+      new ConfigError(
+        "Vokari can't start: its configuration file .env could not be loaded. Check your internet connection.",
+      ),
+    );
+  });
+
   const answer =
     (body: string, init: ResponseInit = {}) =>
     async (input: RequestInfo | URL) => {
@@ -64,12 +75,6 @@ describe('fetchEnvText', () => {
     [
       'an HTML fallback page',
       answer('<!doctype html><html></html>', { headers: { 'content-type': 'text/html' } }),
-    ],
-    [
-      'a network failure',
-      async () => {
-        throw new TypeError('Failed to fetch');
-      },
     ],
   ])('treats %s as no file, which stops start-up', async (_label, fetchFn) => {
     expect(await fetchEnvText('http://app.test/', fetchFn)).toBeNull();

@@ -64,7 +64,8 @@ export function readBackendConfig(text: string | null): BackendConfig {
 
 /**
  * Fetches the asset beside the app (`base` is the app's base address). Answers null when
- * there is none: a failed request, an error status, or a web server's HTML fallback page.
+ * there is none: an error status, or a web server's HTML fallback page. A request that
+ * cannot be made at all (offline) stops start-up with its own message.
  */
 export async function fetchEnvText(
   base: string,
@@ -74,7 +75,9 @@ export async function fetchEnvText(
   try {
     response = await fetchFn(new URL('.env', base).href, { cache: 'no-store' });
   } catch {
-    return null;
+    throw new ConfigError(
+      `${cannotStart}its configuration file .env could not be loaded. Check your internet connection.`,
+    );
   }
   if (!response.ok) return null;
   const text = await response.text();
