@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { captureLog } from '../lib/logger';
+
 import type { Box } from './box';
 import { MemoryBox } from './box_memory';
 import { openNativeBox, type PreferencesStore } from './box_native';
@@ -111,6 +113,27 @@ describe('box back ends', () => {
     const box = await openWebBox(storage);
     expect(box.get('likes', [])).toEqual([]);
     expect(box.get('language', '')).toBe('fr');
+  });
+
+  it('web: keeps values for the run when the browser refuses to store them', async () => {
+    const full = new FakeStorage();
+    full.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    const log = captureLog();
+    try {
+      for (const storage of [full, null]) {
+        const box = await openWebBox(storage);
+        await expect(box.put('lastIndexTrending', 4)).resolves.toBeUndefined();
+        expect(box.get('lastIndexTrending', 0)).toBe(4);
+      }
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual([
+      'Could not store lastIndexTrending: QuotaExceededError: full',
+      'Local storage is unavailable: settings are kept for this run only',
+    ]);
   });
 
   it('native: keeps its keys in the box group', async () => {

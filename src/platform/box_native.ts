@@ -1,5 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 
+import { log } from '../lib/logger';
+
 import { boxName, type Box, type BoxKey, type BoxKeys } from './box';
 
 /** The part of Capacitor Preferences the box uses. */
@@ -31,7 +33,12 @@ export async function openNativeBox(prefs: PreferencesStore = Preferences): Prom
     async put<K extends BoxKey>(key: K, value: BoxKeys[K]): Promise<void> {
       const text = JSON.stringify(value);
       values.set(key, JSON.parse(text));
-      await prefs.set({ key, value: text });
+      try {
+        await prefs.set({ key, value: text });
+      } catch (error) {
+        // Kept for this run; the next start reads the last value that was stored.
+        log(`Could not store ${key}: `, error);
+      }
     },
   };
 }

@@ -1,11 +1,23 @@
+import { log } from '../lib/logger';
+
 import { boxName, type Box, type BoxKey, type BoxKeys } from './box';
+
+function browserStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null; // storage disabled by the browser's settings
+  }
+}
 
 // localStorage holds one JSON document per key, under the box's name. Reads hand out
 // copies, so a caller changing a list it read does not change the box behind put's back.
-export async function openWebBox(storage: Storage = window.localStorage): Promise<Box> {
+// When the browser refuses to store, the value is kept for this run and one line says so.
+export async function openWebBox(storage: Storage | null = browserStorage()): Promise<Box> {
   const prefix = `${boxName}:`;
   const values = new Map<string, unknown>();
-  for (let i = 0; i < storage.length; i++) {
+  if (!storage) log('Local storage is unavailable: settings are kept for this run only');
+  for (let i = 0; storage && i < storage.length; i++) {
     const key = storage.key(i);
     if (!key?.startsWith(prefix)) continue;
     try {
@@ -21,7 +33,11 @@ export async function openWebBox(storage: Storage = window.localStorage): Promis
     async put<K extends BoxKey>(key: K, value: BoxKeys[K]): Promise<void> {
       const text = JSON.stringify(value);
       values.set(key, JSON.parse(text));
-      storage.setItem(prefix + key, text);
+      try {
+        storage?.setItem(prefix + key, text);
+      } catch (error) {
+        log(`Could not store ${key}: `, error);
+      }
     },
   };
 }
