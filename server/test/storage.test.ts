@@ -297,3 +297,40 @@ function rawRequest(
     req.end(method === 'POST' ? 'abc' : undefined);
   });
 }
+
+describe('a restart on the same data folder', () => {
+  it('keeps the objects, the accounts and the sessions', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vokari-restart-'));
+    try {
+      // The data folder holds the database too, so this runs on the embedded one.
+      const first = await startTestBackend({ dataDir: dir, databaseUrl: undefined });
+      const session = sharedStorage();
+      const client = first.client(session);
+      const { data } = await client.auth.signUp({
+        email: 'carol@example.com',
+        password: 'secret123',
+      });
+      const path = `${data.user!.id}/kept`;
+      await client.storage
+        .from('casts')
+        .upload(path, new Blob([bytes(300)], { type: 'audio/mp4' }));
+      await first.stop();
+
+      const second = await startTestBackend({ dataDir: dir, databaseUrl: undefined });
+      try {
+        const again = second.client(session);
+        expect((await again.auth.getUser()).data.user?.email).toBe('carol@example.com');
+        expect((await again.auth.refreshSession()).error).toBeNull();
+        const res = await fetch(again.storage.from('casts').getPublicUrl(path).data.publicUrl, {
+          headers: { range: 'bytes=100-' },
+        });
+        expect(res.status).toBe(206);
+        expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes(300).slice(100));
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -24,7 +24,7 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
   app.onError((err, c) => {
     if (err instanceof AuthError) return authErrorResponse(c, err, c.req.path.endsWith('/token'));
     // The cause stays in the server; the client gets the hosted server's generic answer.
-    console.error('auth: unexpected failure', err instanceof Error ? err.message : err);
+    console.log(`auth: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
     return authErrorResponse(c, errors.unexpected());
   });
 

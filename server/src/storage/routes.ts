@@ -48,7 +48,7 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
 
   app.onError((err, c) => {
     if (err instanceof StorageError) return storageErrorResponse(c, err);
-    console.error('storage: unexpected failure', err instanceof Error ? err.message : err);
+    console.log(`storage: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
     return storageErrorResponse(c, storageErrors.internal());
   });
   app.notFound((c) => storageErrorResponse(c, storageErrors.notFound()));
@@ -69,7 +69,8 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
       throw storageErrors.accessDenied(err instanceof JwtError ? err.message : 'invalid signature');
     }
     const headers = headerMap(c.req.raw.headers);
-    return { claims, headers, method: c.req.method, path: c.req.path };
+    const readOnly = c.req.method === 'GET' || c.req.method === 'HEAD';
+    return { claims, headers, method: c.req.method, path: c.req.path, readOnly };
   }
 
   async function loadBucket(id: string): Promise<Bucket> {
