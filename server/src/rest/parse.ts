@@ -143,6 +143,9 @@ export interface Prefer {
   tx?: 'commit' | 'rollback';
 }
 
+/** Deeper trees than this are refused: no real query nests so far. */
+export const MAX_DEPTH = 32;
+
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 
 export function emptyLevel(): Level {
@@ -212,7 +215,7 @@ export function parseQuery(params: [string, string][], opts: ParseOptions = {}):
         kind: 'logic',
         op,
         negate,
-        children: parseLogicList(value, key),
+        children: parseLogicList(value, key, 0),
       });
     } else {
       level(path).where.push(parseFilter(last, value));
@@ -311,22 +314,23 @@ class Reader {
 export function parseSelect(text: string): SelectItem[] {
   if (text === '') return [{ kind: 'star' }];
   const r: Reader = new Reader(text, 'select');
-  const items = selectList(r, false);
+  const items = selectList(r, 0);
   if (!r.done()) r.fail('expected "," or end');
   return items;
 }
 
-function selectList(r: Reader, nested: boolean): SelectItem[] {
+function selectList(r: Reader, depth: number): SelectItem[] {
   const items: SelectItem[] = [];
-  if (nested && r.peek() === ')') return items;
+  if (depth > MAX_DEPTH) r.fail(`embeds nest deeper than ${MAX_DEPTH} levels`);
+  if (depth > 0 && r.peek() === ')') return items;
   for (;;) {
-    items.push(selectItem(r));
+    items.push(selectItem(r, depth));
     if (!r.eat(',')) break;
   }
   return items;
 }
 
-function selectItem(r: Reader): SelectItem {
+function selectItem(r: Reader, depth: number): SelectItem {
   if (r.eat('*')) return { kind: 'star' };
   const spread = r.eat('...');
   let first = r.name();
@@ -346,7 +350,7 @@ function selectItem(r: Reader): SelectItem {
       else hint = h;
     }
     r.expect('(');
-    const select = selectList(r, true);
+    const select = selectList(r, depth + 1);
     r.expect(')');
     return { kind: 'embed', name: first, alias, hint, joinType, spread, select };
   }
@@ -471,17 +475,20 @@ export function parseInList(raw: string, whole = raw): string[] {
 }
 
 /** `(a.eq.1,b.gt.2,and(c.is.null,d.neq.x))` */
-function parseLogicList(value: string, key: string): Condition[] {
+function parseLogicList(value: string, key: string, depth: number): Condition[] {
+  if (depth > MAX_DEPTH) {
+    throw rest.parse(`"failed to parse logic tree"`, `and/or nest deeper than ${MAX_DEPTH} levels`);
+  }
   if (!value.startsWith('(') || !value.endsWith(')')) {
     throw rest.parse(
       `"failed to parse logic tree (${value})" (line 1, column 1)`,
       `"${key}" takes a list in parentheses: ${key}=(a.eq.1,b.eq.2)`,
     );
   }
-  return splitTopLevel(value.slice(1, -1), value).map((part) => logicItem(part, value));
+  return splitTopLevel(value.slice(1, -1), value).map((part) => logicItem(part, value, depth));
 }
 
-function logicItem(part: string, whole: string): Condition {
+function logicItem(part: string, whole: string, depth: number): Condition {
   const m = /^(not\.)?(and|or)\(/.exec(part);
   if (m) {
     const inner = part.slice(m[0].length - 1);
@@ -489,7 +496,7 @@ function logicItem(part: string, whole: string): Condition {
       kind: 'logic',
       op: m[2] as 'and' | 'or',
       negate: !!m[1],
-      children: parseLogicList(inner, m[2]),
+      children: parseLogicList(inner, m[2], depth + 1),
     };
   }
   // column(.json path).op.value, column may be quoted.

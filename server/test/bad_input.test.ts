@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startOn, testDatabases } from '../src/test_support/databases';
+import { installFixture } from '../src/test_support/rest_fixture';
+import type { RunningBackend } from '../src/testing';
+
+interface Attempt {
+  what: string;
+  path: string;
+  method?: string;
+  body?: string | Uint8Array;
+  headers?: Record<string, string>;
+  status: number;
+  code?: string;
+}
+
+const deepOr = `or=${'or('.repeat(200)}id.eq.1${')'.repeat(200)}`;
+const deepSelect = `select=${'posts('.repeat(100)}id${')'.repeat(100)}`;
+
+const attempts: Attempt[] = [
+  { what: 'a broken percent-escape', path: '/posts?title=eq.%zz', status: 400, code: 'PGRST100' },
+  { what: 'an unknown operator', path: '/posts?id=eqq.1', status: 400, code: 'PGRST100' },
+  { what: 'a filter without operator', path: '/posts?id=1', status: 400, code: 'PGRST100' },
+  {
+    what: 'an unclosed embed',
+    path: '/posts?select=id,comments(text',
+    status: 400,
+    code: 'PGRST100',
+  },
+  {
+    what: 'an unbalanced logic tree',
+    path: '/posts?or=(id.eq.1,id.eq.2',
+    status: 400,
+    code: 'PGRST100',
+  },
+  { what: 'a bad in-list', path: '/posts?id=in.1,2', status: 400, code: 'PGRST100' },
+  { what: 'a bad is value', path: '/posts?score=is.maybe', status: 400, code: 'PGRST100' },
+  { what: 'a negative limit', path: '/posts?limit=-1', status: 400, code: 'PGRST100' },
+  { what: 'a bad order', path: '/posts?order=id.sideways', status: 400, code: 'PGRST100' },
+  { what: 'an unknown cast', path: '/posts?select=id::regclass', status: 400, code: 'PGRST100' },
+  {
+    what: 'an and/or tree nested too deep',
+    path: `/posts?${deepOr}`,
+    status: 400,
+    code: 'PGRST100',
+  },
+  { what: 'embeds nested too deep', path: `/posts?${deepSelect}`, status: 400, code: 'PGRST100' },
+  {
+    what: 'SQL in a select',
+    path: '/posts?select=id;drop table posts',
+    status: 400,
+    code: 'PGRST100',
+  },
+  {
+    what: 'SQL in a quoted column',
+    path: '/posts?select="id; drop table posts"',
+    status: 400,
+    code: '42703',
+  },
+  {
+    what: 'SQL in an order',
+    path: '/posts?order=id;drop table posts',
+    status: 400,
+    code: 'PGRST100',
+  },
+  { what: 'SQL in a table name', path: '/posts;drop table posts', status: 404, code: 'PGRST205' },
+  { what: 'SQL in a filter column', path: '/posts?id)or(1=1=eq.1', status: 400, code: 'PGRST100' },
+  {
+    what: 'SQL in a number value',
+    path: '/posts?id=eq.1;drop table posts',
+    status: 400,
+    code: '22P02',
+  },
+  { what: 'a NUL byte in a value', path: '/posts?title=eq.a%00b', status: 400 },
+  { what: 'a path climbing out', path: '/..%2F..%2Fetc%2Fpasswd', status: 404 },
+  {
+    what: 'an unknown column in an embed',
+    path: '/posts?select=comments(nope)',
+    status: 400,
+    code: '42703',
+  },
+  {
+    what: 'an unsupported Accept',
+    path: '/posts',
+    headers: { Accept: 'text/csv' },
+    status: 406,
+    code: 'PGRST107',
+  },
+  {
+    what: 'a backwards Range',
+    path: '/posts',
+    headers: { Range: '5-2' },
+    status: 416,
+    code: 'PGRST103',
+  },
+  {
+    what: 'invalid JSON',
+    path: '/posts',
+    method: 'POST',
+    body: '{"title": ',
+    status: 400,
+    code: 'PGRST102',
+  },
+  {
+    what: 'an empty insert body',
+    path: '/posts',
+    method: 'POST',
+    body: '',
+    status: 400,
+    code: 'PGRST102',
+  },
+  {
+    what: 'a JSON string as a row',
+    path: '/posts',
+    method: 'POST',
+    body: '"row"',
+    status: 400,
+    code: 'PGRST102',
+  },
+  {
+    what: 'an array of numbers',
+    path: '/posts',
+    method: 'POST',
+    body: '[1,2]',
+    status: 400,
+    code: 'PGRST102',
+  },
+  {
+    what: 'an array as an update',
+    path: '/posts?id=eq.1',
+    method: 'PATCH',
+    body: '[{"title":"x"}]',
+    status: 400,
+    code: 'PGRST102',
+  },
+  {
+    what: 'procedure arguments as an array',
+    path: '/rpc/add_them',
+    method: 'POST',
+    body: '[1]',
+    status: 400,
+    code: 'PGRST102',
+  },
+  {
+    what: 'a wrongly typed value',
+    path: '/posts',
+    method: 'POST',
+    body: '{"title":"t","score":"many"}',
+    status: 400,
+    code: '22P02',
+  },
+  { what: 'a PUT', path: '/posts?id=eq.1', method: 'PUT', body: '{}', status: 405 },
+  {
+    what: 'a body over the limit',
+    path: '/posts',
+    method: 'POST',
+    body: JSON.stringify({ title: 'x'.repeat(2 * 1024 * 1024) }),
+    status: 413,
+  },
+];
+
+describe.each(testDatabases())('bad input on $name', (database) => {
+  let backend: RunningBackend;
+
+  beforeAll(async () => {
+    backend = await startOn(database);
+    await installFixture(backend);
+  });
+  afterAll(() => backend?.stop());
+
+  const send = (a: Attempt) =>
+    fetch(`${backend.url}/rest/v1${a.path}`, {
+      method: a.method ?? 'GET',
+      headers: {
+        apikey: backend.serviceRoleKey,
+        'Content-Type': 'application/json',
+        ...a.headers,
+      },
+      body: a.body,
+    });
+
+  it.each(attempts)('answers $what with a clear $status', async (a) => {
+    const r = await send(a);
+    expect(r.status).toBe(a.status);
+    expect(r.headers.get('content-type')).toContain('application/json');
+    const body = await r.json();
+    expect(typeof body.message).toBe('string');
+    expect(body.message.length).toBeGreaterThan(0);
+    if (a.code) expect(body.code).toBe(a.code);
+  });
+
+  it('keeps serving, with the data untouched, after all of them at once', async () => {
+    const answers = await Promise.all(attempts.map((a) => send(a).then((r) => r.status)));
+    expect(answers.every((s) => s >= 400 && s < 500)).toBe(true);
+    const r = await fetch(`${backend.url}/rest/v1/posts?select=id&order=id`, {
+      headers: { apikey: backend.serviceRoleKey },
+    });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }]);
+  });
+});
