@@ -119,8 +119,8 @@ test('records, pauses, previews and shares a cast only the followed can see', as
   await expect(animation).toHaveAttribute('data-playing', 'false');
   const paused = (await count.textContent()) ?? '';
   expect(paused).toMatch(/^\d+\/\d+$/);
-  // Held for over a second: a paused count must not move.
-  await page.waitForTimeout(1_500);
+  // Held for two seconds: a paused count must not move, nor the recording grow.
+  await page.waitForTimeout(2_000);
   await expect(count).toHaveText(paused);
 
   await recorder(page).getByRole('button', { name: 'Play' }).click();
@@ -132,8 +132,8 @@ test('records, pauses, previews and shares a cast only the followed can see', as
   await recorder(page).getByRole('button', { name: 'Stop' }).click();
   await expect(status).toHaveText('Finished');
   const counted = Number(await count.textContent());
-  expect(counted).toBeGreaterThanOrEqual(7);
-  expect(counted).toBeLessThanOrEqual(8);
+  expect(counted, 'counted seconds').toBeGreaterThanOrEqual(7);
+  expect(counted, 'counted seconds').toBeLessThanOrEqual(8);
   expect(await liveTracks(page)).not.toContain('live');
 
   // The preview counts up with the player's position.
@@ -191,8 +191,12 @@ test('records, pauses, previews and shares a cast only the followed can see', as
     const audio = await context.decodeAudioData(await response.arrayBuffer());
     return audio.duration;
   }, row.url as string);
-  expect(Math.abs(stored - decoded)).toBeLessThanOrEqual(0.5);
-  expect(Math.abs(decoded - counted)).toBeLessThanOrEqual(1.0);
+  const lengths = JSON.stringify({ stored, decoded, counted });
+  expect(Math.abs(stored - decoded), lengths).toBeLessThanOrEqual(0.5);
+  // The count runs on page timers, which lag a little under load; a pause that kept
+  // recording would add the whole hold above.
+  expect(decoded, lengths).toBeGreaterThan(counted - 1);
+  expect(decoded, lengths).toBeLessThan(counted + 1.5);
 
   const seenBy = async (user: TestUser) =>
     (await user.client.from('casts').select('id').eq('id', castId!).throwOnError()).data ?? [];
