@@ -419,4 +419,19 @@ describe('failed sign-in limit', () => {
       .auth.signInWithPassword({ email: otherEmail, password: 'secret123' });
     expect(other.error).toBeNull();
   });
+
+  it('lets no more than the limit through when the guesses arrive all at once', async () => {
+    const email = freshEmail();
+    await limited.client().auth.signUp({ email, password: 'secret123' });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        limited.client().auth.signInWithPassword({ email, password: `guess-${i}` }),
+      ),
+    );
+    const codes = answers.map((a) => a.error?.code).sort();
+    expect(codes).toEqual([
+      ...Array(3).fill('invalid_credentials'),
+      ...Array(9).fill('over_request_rate_limit'),
+    ]);
+  });
 });

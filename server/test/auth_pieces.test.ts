@@ -23,17 +23,37 @@ describe('password hashes', () => {
 });
 
 describe('sign-in limit', () => {
+  const fail = (limit: SignInLimit, email: string) => {
+    expect(limit.begin(email)).toBe(true);
+    limit.finish(email, true);
+  };
+
   it('blocks an e-mail after the allowed failures and lets it go when the window passes', () => {
     let now = 1_000_000;
     const limit = new SignInLimit({ maxFailures: 3, windowSeconds: 60, now: () => now });
-    for (let i = 0; i < 2; i++) limit.recordFailure('A@example.com');
-    expect(limit.blocked('a@example.com')).toBe(false);
-    limit.recordFailure(' a@EXAMPLE.com ');
-    expect(limit.blocked('a@example.com')).toBe(true);
-    expect(limit.blocked('b@example.com')).toBe(false);
+    fail(limit, 'A@example.com');
+    fail(limit, 'a@example.com');
+    expect(limit.begin('a@example.com')).toBe(true);
+    limit.finish('a@example.com', false);
+    fail(limit, ' a@EXAMPLE.com ');
+    expect(limit.begin('a@example.com')).toBe(false);
+    expect(limit.begin('b@example.com')).toBe(true);
     now += 59_999;
-    expect(limit.blocked('a@example.com')).toBe(true);
+    expect(limit.begin('a@example.com')).toBe(false);
     now += 1;
-    expect(limit.blocked('a@example.com')).toBe(false);
+    expect(limit.begin('a@example.com')).toBe(true);
+  });
+
+  it('counts attempts still running, so a parallel burst gets no more than the limit', () => {
+    const limit = new SignInLimit({ maxFailures: 3, windowSeconds: 60 });
+    const started = Array.from({ length: 10 }, () => limit.begin('a@example.com'));
+    expect(started.filter(Boolean)).toHaveLength(3);
+    // A successful attempt frees its slot; failed ones keep theirs.
+    limit.finish('a@example.com', false);
+    limit.finish('a@example.com', true);
+    limit.finish('a@example.com', true);
+    expect(limit.begin('a@example.com')).toBe(true);
+    limit.finish('a@example.com', true);
+    expect(limit.begin('a@example.com')).toBe(false);
   });
 });

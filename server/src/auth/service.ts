@@ -126,16 +126,19 @@ export class AuthService {
       throw errors.validation('missing email or phone');
     }
     const email = rawEmail.trim().toLowerCase();
-    if (this.limit.blocked(email)) throw errors.rateLimited();
-    const pass = typeof password === 'string' ? password : '';
-    const user = await this.db.asOwner((tx) => findUserByEmail(tx, email));
-    const ok = user
-      ? await verifyPassword(pass, user.encrypted_password)
-      : (await verifyAgainstNothing(pass), false);
-    if (!user || !ok) {
-      this.limit.recordFailure(email);
-      throw errors.invalidCredentials();
+    if (!this.limit.begin(email)) throw errors.rateLimited();
+    let user: UserRow | null = null;
+    let ok = false;
+    try {
+      const pass = typeof password === 'string' ? password : '';
+      user = await this.db.asOwner((tx) => findUserByEmail(tx, email));
+      ok = user
+        ? await verifyPassword(pass, user.encrypted_password)
+        : (await verifyAgainstNothing(pass), false);
+    } finally {
+      this.limit.finish(email, !ok);
     }
+    if (!user || !ok) throw errors.invalidCredentials();
     // Checked only after the password matched, so it reveals nothing to a guesser.
     if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
     const now = new Date(this.now());

@@ -9,29 +9,42 @@ export interface SignInLimitOptions {
 
 export class SignInLimit {
   private readonly failures = new Map<string, number[]>();
+  // Attempts still being checked count as failures until they finish, so a burst of parallel
+  // guesses cannot all slip in before the first of them is recorded.
+  private readonly inFlight = new Map<string, number>();
   private readonly now: () => number;
 
   constructor(private readonly opts: SignInLimitOptions) {
     this.now = opts.now ?? Date.now;
   }
 
-  /** True when this e-mail has used up its failures inside the window. */
-  blocked(email: string): boolean {
-    return this.recent(email).length >= this.opts.maxFailures;
+  /** Starts an attempt, or answers false when this e-mail has used up its failures. */
+  begin(email: string): boolean {
+    const k = key(email);
+    const pending = this.inFlight.get(k) ?? 0;
+    if (this.recent(k).length + pending >= this.opts.maxFailures) return false;
+    this.inFlight.set(k, pending + 1);
+    return true;
   }
 
-  recordFailure(email: string): void {
-    const list = this.recent(email);
+  /** Ends an attempt started by `begin`. */
+  finish(email: string, failed: boolean): void {
+    const k = key(email);
+    const pending = (this.inFlight.get(k) ?? 1) - 1;
+    if (pending > 0) this.inFlight.set(k, pending);
+    else this.inFlight.delete(k);
+    if (!failed) return;
+    const list = this.recent(k);
     list.push(this.now());
-    this.failures.set(key(email), list);
+    this.failures.set(k, list);
     if (this.failures.size > 10_000) this.sweep();
   }
 
-  private recent(email: string): number[] {
+  private recent(k: string): number[] {
     const since = this.now() - this.opts.windowSeconds * 1000;
-    const list = (this.failures.get(key(email)) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key(email));
-    else this.failures.set(key(email), list);
+    const list = (this.failures.get(k) ?? []).filter((t) => t > since);
+    if (list.length === 0) this.failures.delete(k);
+    else this.failures.set(k, list);
     return list;
   }
 
