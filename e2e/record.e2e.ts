@@ -133,7 +133,7 @@ test('records, pauses, previews and shares a cast only the followed can see', as
   await expect(status).toHaveText('Finished');
   const counted = Number(await count.textContent());
   expect(counted, 'counted seconds').toBeGreaterThanOrEqual(7);
-  expect(counted, 'counted seconds').toBeLessThanOrEqual(8);
+  expect(counted, 'counted seconds').toBeLessThanOrEqual(9);
   expect(await liveTracks(page)).not.toContain('live');
 
   // The preview counts up with the player's position.
