@@ -1,0 +1,93 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { serviceClient } from '../src/test_support/clients';
+import { testDatabases } from '../src/test_support/databases';
+import { createScratchDatabase, startBackend, type StartOptions } from '../src/testing';
+
+const USER = '5f0c3c1e-8d2b-4a7e-9c1d-3e2f1a0b9c04';
+
+describe.each(testDatabases())('persistence on $name', (database) => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    while (cleanup.length) await (cleanup.pop() as () => Promise<void>)();
+  });
+
+  /** The same data folder (and, on PostgreSQL, the same database) for every start. */
+  async function place(): Promise<StartOptions> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vokari-persist-'));
+    cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
+    if (!database.databaseUrl) return { dataDir };
+    const scratch = await createScratchDatabase(database.databaseUrl);
+    cleanup.push(scratch.drop);
+    return { dataDir, databaseUrl: scratch.url, reuseDatabase: true };
+  }
+
+  it('keeps rows, keys and first-start data across a restart on the same data folder', async () => {
+    const where = await place();
+    const first = await startBackend({ ...where, seed: true });
+    const db1 = serviceClient(first);
+    const categories = (await db1.from('categories').select('name')).data ?? [];
+    const insertedUser = await db1
+      .from('users')
+      .insert({ id: USER, email: 'p@example.com', username: 'kept' });
+    expect(insertedUser.error).toBeNull();
+    const cast = await db1
+      .from('casts')
+      .insert({
+        user_id: USER,
+        url: 'http://x/c',
+        title: 'stays',
+        category: 'Music',
+        language: 'en',
+      })
+      .select('id')
+      .single();
+    expect(cast.error).toBeNull();
+    const keys = { anon: first.anonKey, service: first.serviceRoleKey };
+    await first.stop();
+
+    const config = join(where.dataDir as string, 'config.json');
+    expect((await stat(config)).mode & 0o777).toBe(0o600);
+    const stored = JSON.parse(await readFile(config, 'utf8'));
+    expect(Object.keys(stored).sort()).toEqual(['anonKey', 'jwtSecret', 'serviceRoleKey', 'url']);
+
+    const second = await startBackend({ ...where, seed: true });
+    cleanup.push(() => second.stop());
+    expect({ anon: second.anonKey, service: second.serviceRoleKey }).toEqual(keys);
+    const db2 = serviceClient(second);
+    const casts = await db2.from('casts').select('id, title, users(username)').eq('user_id', USER);
+    expect(casts.data).toEqual([
+      { id: cast.data?.id, title: 'stays', users: { username: 'kept' } },
+    ]);
+    // Seeded once, on the new folder only.
+    expect((await db2.from('categories').select('name')).data).toHaveLength(categories.length);
+    const written = await db2.from('casts').insert({
+      user_id: USER,
+      url: 'http://x/d',
+      title: 'after restart',
+      category: 'Music',
+      language: 'en',
+    });
+    expect(written.error).toBeNull();
+  });
+
+  it('does not keep a half-written request: a failed statement leaves nothing behind', async () => {
+    const where = await place();
+    const first = await startBackend(where);
+    const db1 = serviceClient(first);
+    const failed = await db1.from('users').insert([
+      { id: USER, email: 'a@example.com' },
+      { id: USER, email: 'b@example.com' },
+    ]);
+    expect(failed.error?.code).toBe('23505');
+    await first.stop();
+    const second = await startBackend(where);
+    cleanup.push(() => second.stop());
+    const users = await serviceClient(second).from('users').select('id').eq('id', USER);
+    expect(users.data).toEqual([]);
+  });
+});
