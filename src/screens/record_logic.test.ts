@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { captureLog } from '../lib/logger';
+import { MemoryAudioOutput } from '../platform/audio_output_memory';
 import { castRecordingSettings } from '../platform/recorder';
 import { MemoryRecorder } from '../platform/recorder_memory';
 
@@ -10,6 +11,7 @@ import {
   recorderColors,
   recorderTexts,
   initialRecorderState,
+  previewPlayerFrom,
   type PreviewPlayer,
   type RecorderState,
   type ShareArgs,
@@ -302,5 +304,33 @@ describe('recorderDisplay', () => {
     const shown = recorderDisplay(state({ remaining, finished, recording: !finished }));
     expect(shown.closeColor).toBe(close);
     expect(shown.right.color).toBe(right);
+  });
+});
+
+describe('previewPlayerFrom', () => {
+  it('loads a file once, resumes after a pause, reports seconds and one completion', async () => {
+    const output = new MemoryAudioOutput();
+    output.durations.set('tmp/a.m4a', 7250);
+    const player = previewPlayerFrom(output.createPlayer());
+    const heard = { durations: [] as number[], positions: [] as number[], completions: 0 };
+    player.onDuration((s) => heard.durations.push(s));
+    player.onPosition((s) => heard.positions.push(s));
+    player.onComplete(() => (heard.completions += 1));
+
+    await player.play('tmp/a.m4a');
+    output.advance(3000);
+    await player.pause();
+    await player.play('tmp/a.m4a');
+    output.advance(5000);
+    output.advance(1000);
+    expect(output.calls).toEqual(['p0 load tmp/a.m4a', 'p0 play', 'p0 pause', 'p0 play']);
+    expect(heard.durations).toEqual([7.25]);
+    expect(heard.positions).toContain(3);
+    expect(heard.positions.at(-1)).toBe(7.25);
+    expect(heard.completions).toBe(1);
+
+    await player.play('tmp/a.m4a');
+    await player.play('tmp/b.m4a');
+    expect(output.calls.slice(4)).toEqual(['p0 seek 0', 'p0 play', 'p0 load tmp/b.m4a', 'p0 play']);
   });
 });
