@@ -49,6 +49,10 @@ function DropDown(props: {
   const labelId = useId();
   const listId = useId();
   const current = props.choices.find((c) => c.value === props.value) ?? props.choices[0];
+  const pick = (value: string) => {
+    setOpen(false);
+    props.onPick(value);
+  };
 
   useEffect(() => {
     if (!open) return;
@@ -90,12 +94,15 @@ function DropDown(props: {
             <li
               key={choice.value}
               role="option"
-              tabIndex={-1}
+              tabIndex={0}
               aria-selected={choice.value === current?.value}
               className="share-screen__option"
-              onClick={() => {
-                setOpen(false);
-                props.onPick(choice.value);
+              onClick={() => pick(choice.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' || event.key === ' ') {
+                  event.preventDefault();
+                  pick(choice.value);
+                }
               }}
             >
               {choice.leading}
