@@ -133,6 +133,38 @@ describe('upload and public download', () => {
   });
 });
 
+describe('listing', () => {
+  it('lists the files right under a folder, its sub-folders as entries without an id', async () => {
+    const avatars = bob.storage.from('avatars');
+    await avatars.upload(`public/${bobId}.png`, bytes(3).buffer, {
+      contentType: 'image/png',
+      upsert: true,
+    });
+    const top = await avatars.list();
+    expect(top.error).toBeNull();
+    expect(top.data).toContainEqual(expect.objectContaining({ name: 'public', id: null }));
+
+    const inside = await avatars.list('public', { search: bobId.slice(0, 8) });
+    expect(inside.error).toBeNull();
+    expect(inside.data).toEqual([
+      expect.objectContaining({
+        name: `${bobId}.png`,
+        id: expect.any(String),
+        metadata: expect.objectContaining({ mimetype: 'image/png', size: 3 }),
+      }),
+    ]);
+    const paged = await alice.storage
+      .from('casts')
+      .list(aliceId, { limit: 2, offset: 1, sortBy: { column: 'name', order: 'desc' } });
+    const all = await alice.storage.from('casts').list(aliceId, { limit: 1000 });
+    const names = all
+      .data!.map((o) => o.name)
+      .sort()
+      .reverse();
+    expect(paged.data!.map((o) => o.name)).toEqual(names.slice(1, 3));
+  });
+});
+
 describe('removal', () => {
   it('answers the objects removed, skips missing ones, and the bytes are gone', async () => {
     const casts = alice.storage.from('casts');

@@ -128,8 +128,6 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
     return c.json({ Id: written.id, Key: `${bucketId}/${name}` });
   }
 
-  app.post('/object/*', (c) => upload(c, /^true$/i.test(c.req.header('x-upsert') ?? '')));
-  app.put('/object/*', (c) => upload(c, true));
 
   async function serve(c: Context, visibility: 'public' | 'caller'): Promise<Response> {
     const rest = objectRest(c).replace(/^(public|authenticated)\//, '');
@@ -156,6 +154,78 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
     if (!bytes) throw storageErrors.noSuchKey();
     return sendObject(c, row, bytes, name);
   }
+
+  // The folder view storage-js's list() asks for: the files right under a prefix, and its
+  // sub-folders as entries without an id.
+  app.post('/object/list/:bucket', async (c) => {
+    const request = await requestContext(c);
+    const bucketId = checkBucketId(decode(c.req.param('bucket')));
+    await loadBucket(bucketId);
+    const body = await jsonOf(c);
+    const rawPrefix = typeof body.prefix === 'string' ? body.prefix : '';
+    const prefix = rawPrefix.replace(/^\/+|\/+$/g, '');
+    if (prefix !== '') checkObjectName(prefix);
+    const folder = prefix === '' ? '' : `${prefix}/`;
+    const limit = clamp(body.limit, 100, 1, 10_000);
+    const offset = clamp(body.offset, 0, 0, Number.MAX_SAFE_INTEGER);
+    const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
+    const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
+    const column = ['name', 'updated_at', 'created_at', 'last_accessed_at'].includes(
+      String(sortBy.column),
+    )
+      ? (String(sortBy.column) as 'name' | 'updated_at' | 'created_at' | 'last_accessed_at')
+      : 'name';
+    const descending = String(sortBy.order).toLowerCase() === 'desc';
+    const found = await ctx.db
+      .asRequest(request, (tx) =>
+        tx.query<Record<string, unknown> & { name: string }>(
+          `select name, id::text as id, updated_at, created_at, last_accessed_at, metadata
+           from storage.objects
+           where bucket_id = $1 and starts_with(name, $2)`,
+          [bucketId, folder],
+        ),
+      )
+      .catch((err) => {
+        throw mapDbError(err);
+      });
+    const entries = new Map<string, Record<string, unknown>>();
+    for (const row of found.rows) {
+      const rest = row.name.slice(folder.length);
+      const slash = rest.indexOf('/');
+      const name = slash < 0 ? rest : rest.slice(0, slash);
+      if (search && !name.toLowerCase().startsWith(search)) continue;
+      if (slash >= 0) {
+        if (!entries.has(name)) {
+          entries.set(name, {
+            name,
+            id: null,
+            updated_at: null,
+            created_at: null,
+            last_accessed_at: null,
+            metadata: null,
+          });
+        }
+        continue;
+      }
+      entries.set(name, {
+        ...row,
+        name,
+        updated_at: iso(row.updated_at as Date | null),
+        created_at: iso(row.created_at as Date | null),
+        last_accessed_at: iso(row.last_accessed_at as Date | null),
+      });
+    }
+    const sorted = [...entries.values()].sort((a, b) => {
+      const x = String(a[column] ?? '');
+      const y = String(b[column] ?? '');
+      const order = x < y ? -1 : x > y ? 1 : 0;
+      return descending ? -order : order;
+    });
+    return c.json(sorted.slice(offset, offset + limit));
+  });
+
+  app.post('/object/*', (c) => upload(c, /^true$/i.test(c.req.header('x-upsert') ?? '')));
+  app.put('/object/*', (c) => upload(c, true));
 
   app.on(['GET', 'HEAD'], '/object/public/*', (c) => serve(c, 'public'));
   app.on(['GET', 'HEAD'], '/object/authenticated/*', (c) => serve(c, 'caller'));
@@ -352,7 +422,7 @@ function checkMime(contentType: string, allowed: string[] | null): void {
   if (!ok) throw storageErrors.invalidMime(contentType);
 }
 
-async function prefixesOf(c: Context): Promise<string[]> {
+async function jsonOf(c: Context): Promise<Record<string, unknown>> {
   const text = new TextDecoder().decode(await readCapped(c, MAX_JSON_BYTES));
   let body: unknown;
   try {
@@ -360,7 +430,21 @@ async function prefixesOf(c: Context): Promise<string[]> {
   } catch {
     throw storageErrors.invalidRequest('Body is not valid JSON');
   }
-  const prefixes = (body as { prefixes?: unknown } | null)?.prefixes;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw storageErrors.invalidRequest('Body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+function clamp(value: unknown, fallback: number, min: number, max: number): number {
+  return typeof value === 'number' && Number.isInteger(value)
+    ? Math.min(max, Math.max(min, value))
+    : fallback;
+}
+
+async function prefixesOf(c: Context): Promise<string[]> {
+  const body = await jsonOf(c);
+  const prefixes = body.prefixes;
   if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > MAX_PREFIXES) {
     throw storageErrors.invalidRequest(
       `body/prefixes must be an array of 1 to ${MAX_PREFIXES} object names`,
