@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import { authRoutes } from '../auth/routes';
 import type { BackendContext } from '../context';
 import { restApi, type RestApi } from '../rest/routes';
+import type { BlobStore } from '../storage/blob_store';
 import { storageRoutes } from '../storage/routes';
 
 import { mountAppAssets } from './app_assets';
@@ -14,6 +15,8 @@ export interface AppOptions {
   distDir?: string;
   /** The ".env" asset served with the app. */
   envText?: () => Promise<string>;
+  /** Object bytes; shared with the seed, which writes the demo objects before we serve. */
+  blobs?: BlobStore;
 }
 
 export interface BackendApp {
@@ -33,7 +36,7 @@ export function createApp(ctx: BackendContext, opts: AppOptions = {}): BackendAp
   const rest = restApi(ctx);
   app.route('/rest/v1', rest.routes);
   app.route('/auth/v1', authRoutes(ctx));
-  app.route('/storage/v1', storageRoutes(ctx));
+  app.route('/storage/v1', storageRoutes(ctx, opts.blobs ? { blobs: opts.blobs } : {}));
   if (opts.distDir) {
     const envText =
       opts.envText ?? (async () => `URL=${ctx.config.url}\nKEY=${ctx.config.anonKey}\n`);

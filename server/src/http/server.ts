@@ -8,6 +8,7 @@ import type { BackendConfig, BackendContext } from '../context';
 import { bootstrap, REPO_ROOT, seedState } from '../db/migrate';
 import type { Database } from '../db/types';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from '../settings';
+import { createBlobStore, type BlobStore } from '../storage/blob_store';
 
 import { createApp } from './app';
 
@@ -76,11 +77,14 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       jwtExpiry: opts.jwtExpiry,
     };
     const ctx: BackendContext = { config, db };
+    // One store for the seed and the storage routes: in memory they would not see each other.
+    const blobs = createBlobStore(opts.dataDir);
     if (opts.seed && !(await seedState(db))) {
-      await runSeed(ctx, opts.seed.demo);
+      await runSeed(ctx, opts.seed.demo, blobs);
       await seedState(db, true);
     }
     const { app, rest } = createApp(ctx, {
+      blobs,
       distDir: opts.distDir,
       envText: opts.envText
         ? () => (opts.envText as NonNullable<typeof opts.envText>)(config)
@@ -106,13 +110,13 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
   }
 }
 
-async function runSeed(ctx: BackendContext, demo: boolean): Promise<void> {
+async function runSeed(ctx: BackendContext, demo: boolean, blobs: BlobStore): Promise<void> {
   // The seed module belongs to the schema; a checkout without it simply starts empty.
   if (!existsSync(join(REPO_ROOT, 'server/src/seed/seed.ts'))) return;
   const mod = (await import('../seed/seed')) as {
-    seed: (ctx: BackendContext, opts: { demo: boolean }) => Promise<void>;
+    seed: (ctx: BackendContext, opts: { demo: boolean; blobs?: BlobStore }) => Promise<void>;
   };
-  await mod.seed(ctx, { demo });
+  await mod.seed(ctx, { demo, blobs });
 }
 
 function listen(

@@ -5,12 +5,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { languageByCode } from '../../../src/models/language';
+import { anonClient, serviceClient, signUpUser } from '../../../src/test_support/backend_clients';
 import { AuthService } from '../auth/service';
 import type { BackendConfig, BackendContext } from '../context';
 import { bootstrap } from '../db/migrate';
 import { openPglite } from '../db/pglite';
 import type { Database } from '../db/types';
 import { MemoryBlobStore } from '../storage/blob_store';
+import { startBackend, type RunningBackend } from '../testing';
 
 import { DEMO_CASTS, DEMO_COMMENTS, DEMO_FOLLOWS, DEMO_LIKES, DEMO_USERS } from './demo_network';
 import { seed, type DemoAccount } from './seed';
@@ -169,5 +171,77 @@ describe('demo network', () => {
     await expect(
       seed({ ...ctx, config: { ...ctx.config, dataDir: null } }, { demo: true }),
     ).rejects.toThrow(/blob store/);
+  });
+});
+
+describe('demo network served by a running backend', () => {
+  let backend: RunningBackend;
+
+  beforeAll(async () => {
+    backend = await startBackend({ demo: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('plays in the feed: every cast and avatar downloads from its public address', async () => {
+    const client = anonClient(backend);
+    const { data: casts } = await client
+      .from('casts')
+      .select('*')
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .throwOnError();
+    expect(casts?.map((c: { title: string }) => c.title)).toEqual(DEMO_CASTS.map((c) => c.title));
+    for (const c of casts as Array<{ url: string }>) {
+      const res = await fetch(c.url, { headers: { Range: 'bytes=0-11' } });
+      expect(res.status, c.url).toBe(206);
+      expect(res.headers.get('content-type')).toBe('audio/wav');
+      expect(Buffer.from(await res.arrayBuffer()).toString('ascii', 8, 12)).toBe('WAVE');
+    }
+    const { data: users } = await serviceClient(backend)
+      .from('users')
+      .select('avatar_url')
+      .throwOnError();
+    for (const u of users as Array<{ avatar_url: string }>) {
+      const res = await fetch(u.avatar_url);
+      expect(res.status, u.avatar_url).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+    }
+  });
+
+  it('answers the comment and suggestion queries of a new user', async () => {
+    const { client } = await signUpUser(backend);
+    const { data: ranked } = await client
+      .rpc('get_top_liked_users', { limit_count: 20 })
+      .throwOnError();
+    const top = (ranked as Array<{ user_id: string }>)[0].user_id;
+    const { data: topUser } = await client
+      .from('users')
+      .select('username')
+      .eq('id', top)
+      .single()
+      .throwOnError();
+    // lina's casts have most likes in the demo network.
+    expect(topUser).toEqual({ username: 'lina' });
+
+    const { data: first } = await client
+      .from('casts')
+      .select('id')
+      .eq('title', DEMO_CASTS[0].title)
+      .single()
+      .throwOnError();
+    const { data: comments } = await client
+      .from('cast_comments')
+      .select('id, content, created_at, user_id, users ( username, avatar_url )')
+      .eq('cast_id', (first as { id: number }).id)
+      .order('created_at', { ascending: true, nullsFirst: false })
+      .throwOnError();
+    expect(comments?.map((c: { content: string }) => c.content)).toEqual(
+      DEMO_COMMENTS.filter(([, index]) => index === 0).map(([, , text]) => text),
+    );
+    expect((comments as unknown as Array<{ users: { username: string } }>)[0].users.username).toBe(
+      'omar',
+    );
   });
 });
