@@ -17,6 +17,7 @@ import { SignUpScreen } from './screens/auth/register_screen';
 import { EditProfileScreen } from './screens/edit_profile';
 import { FollowersScreen } from './screens/followers';
 import { FollowingScreen } from './screens/following';
+import { useOwnRouteState } from './screens/own_route_state';
 import { ProfilePage } from './screens/profile';
 import { SavedCastsScreen } from './screens/saved_casts';
 import { SearchScreen } from './screens/search';
@@ -48,9 +49,9 @@ function RouterBridge() {
 }
 
 function MainShellRoute() {
-  const location = useLocation();
-  const args = routeArgument<MainShellArgs>(location.state) ?? { initialIndex: 3 };
-  const key = (location.state as NavState | null)?.shellKey ?? 0;
+  const state = useOwnRouteState(mainShellPath);
+  const args = routeArgument<MainShellArgs>(state) ?? { initialIndex: 3 };
+  const key = (state as NavState | null)?.shellKey ?? 0;
   return <Templator key={key} initialIndex={args.initialIndex} castId={args.castId} />;
 }
 
