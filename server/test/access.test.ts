@@ -454,14 +454,12 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
       what: 'send a notification as someone else',
       by: ['bob', 'anon'],
       run: (c) =>
-        c
-          .from('notifications')
-          .insert({
-            from_user: carol.id,
-            to_user: alice.id,
-            message: 'forged note',
-            type: 'follow',
-          }),
+        c.from('notifications').insert({
+          from_user: carol.id,
+          to_user: alice.id,
+          message: 'forged note',
+          type: 'follow',
+        }),
       refused: async () => expect(await one('notifications', 'message', 'forged note')).toBeNull(),
     },
     {
