@@ -56,6 +56,9 @@ function DropDown(props: {
 
   useEffect(() => {
     if (!open) return;
+    const selected = root.current?.querySelector<HTMLElement>('[aria-selected="true"]');
+    selected?.scrollIntoView({ block: 'nearest' });
+    selected?.focus({ preventScroll: true });
     const away = (event: Event) => {
       if (!root.current?.contains(event.target as Node)) setOpen(false);
     };
