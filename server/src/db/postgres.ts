@@ -5,7 +5,8 @@ import type { Database, QueryResult, RequestContext, Tx } from './types';
 
 /** A PostgreSQL server named by a connection URL; a pool, one connection per transaction. */
 export function openPostgres(connectionString: string, max = 10): PostgresDatabase {
-  const pool = new pg.Pool({ connectionString, max });
+  // UTC, as a hosted project answers timestamps (and as PGlite does).
+  const pool = new pg.Pool({ connectionString, max, options: '-c timezone=UTC' });
   // An idle client losing its server must not take the process down.
   pool.on('error', () => undefined);
   return new PostgresDatabase(pool);

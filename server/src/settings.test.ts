@@ -1,0 +1,92 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { verifyClaims } from './http/jwt';
+import { loadOrCreateSecrets, readSettings } from './settings';
+
+describe('settings from the environment', () => {
+  it('defaults to the documented values', () => {
+    expect(readSettings({}, '/repo')).toMatchObject({
+      port: 54321,
+      host: '127.0.0.1',
+      dataDir: '/repo/.vokari',
+      databaseUrl: undefined,
+      demo: true,
+      emailConfirm: false,
+      signInLimit: { maxFailures: 30, windowSeconds: 300 },
+    });
+  });
+
+  it('reads every variable', () => {
+    const s = readSettings(
+      {
+        VOKARI_PORT: '8080',
+        VOKARI_HOST: '0.0.0.0',
+        VOKARI_DATA_DIR: 'data',
+        DATABASE_URL: 'postgresql://u@h/db',
+        VOKARI_DEMO: '0',
+        VOKARI_EMAIL_CONFIRM: '1',
+      },
+      '/repo',
+    );
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/repo/data',
+      databaseUrl: 'postgresql://u@h/db',
+      demo: false,
+      emailConfirm: true,
+    });
+  });
+
+  it.each([
+    ['VOKARI_PORT', '70000'],
+    ['VOKARI_PORT', 'abc'],
+    ['VOKARI_DEMO', 'maybe'],
+    ['VOKARI_SIGNIN_MAX_FAILURES', '0'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('config.json in the data folder', () => {
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+  });
+  const folder = async () => {
+    const d = await mkdtemp(join(tmpdir(), 'vokari-settings-'));
+    dirs.push(d);
+    return d;
+  };
+
+  it('creates random secrets readable by the owner only, and reuses them later', async () => {
+    const dir = await folder();
+    const first = await loadOrCreateSecrets(dir, 'http://127.0.0.1:1');
+    expect(first.created).toBe(true);
+    expect((await stat(join(dir, 'config.json'))).mode & 0o777).toBe(0o600);
+    expect((await verifyClaims(first.secrets.anonKey, first.secrets.jwtSecret)).role).toBe('anon');
+    expect((await verifyClaims(first.secrets.serviceRoleKey, first.secrets.jwtSecret)).role).toBe(
+      'service_role',
+    );
+    const other = await loadOrCreateSecrets(await folder(), 'http://127.0.0.1:1');
+    expect(other.secrets.jwtSecret).not.toBe(first.secrets.jwtSecret);
+
+    const again = await loadOrCreateSecrets(dir, 'http://127.0.0.1:2');
+    expect(again.created).toBe(false);
+    expect(again.secrets).toEqual({ ...first.secrets, url: 'http://127.0.0.1:2' });
+    expect(JSON.parse(await readFile(join(dir, 'config.json'), 'utf8')).url).toBe(
+      'http://127.0.0.1:2',
+    );
+  });
+
+  it('refuses a damaged file instead of replacing the secrets', async () => {
+    const dir = await folder();
+    await writeFile(join(dir, 'config.json'), '{"jwtSecret": ');
+    await expect(loadOrCreateSecrets(dir, 'http://x')).rejects.toThrow(/not valid JSON/);
+    expect(await readFile(join(dir, 'config.json'), 'utf8')).toBe('{"jwtSecret": ');
+  });
+});
