@@ -221,23 +221,33 @@ test('notices show at the bottom one after the other, then go', async ({ page })
   await page.route(/\/rest\/v1\//, () => {});
   await page.goto('/');
   await page.waitForFunction(() => window.vokari?.showSnackCast !== undefined);
+  // Every change of the notice area is recorded in the page, so a slow machine cannot
+  // miss a notice that is on screen for one second only.
   await page.evaluate(() => {
+    const host = document.querySelector('.snack-cast')!;
+    const seen: { text: string; size: string; color: string; bottom: number }[] = [];
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    new MutationObserver(() => {
+      const span = host.querySelector('span');
+      const style = span && getComputedStyle(span);
+      seen.push({
+        text: span?.textContent ?? '',
+        size: style?.fontSize ?? '',
+        color: style?.color ?? '',
+        bottom: host.getBoundingClientRect().bottom,
+      });
+    }).observe(host, { childList: true, subtree: true, characterData: true });
     window.vokari!.showSnackCast('First notice');
     window.vokari!.showSnackCast('Second notice');
   });
-  const notices = page.getByRole('status').filter({ hasText: /notice/ });
-  await expect(notices).toHaveText('First notice');
-  const look = await notices.evaluate((el) => {
-    const text = el.querySelector('span')!;
-    const style = getComputedStyle(text);
-    const box = el.getBoundingClientRect();
-    return { size: style.fontSize, color: style.color, bottom: box.bottom };
-  });
-  expect(look.size).toBe('12px');
-  expect(look.color).toBe('rgb(255, 255, 255)');
-  expect(look.bottom).toBeGreaterThan(844 - 60);
-  await expect(notices).toHaveText('Second notice');
-  await expect(page.getByText('Second notice')).toHaveCount(0);
+  await page.waitForFunction(
+    () => (window as unknown as { seen: { text: string }[] }).seen.at(-1)?.text === '',
+  );
+  const seen = await page.evaluate(() => (window as unknown as { seen: { text: string }[] }).seen);
+  expect(seen.map((s) => s.text)).toEqual(['First notice', 'Second notice', '']);
+  expect(seen[0]).toMatchObject({ size: '12px', color: 'rgb(255, 255, 255)' });
+  expect((seen[0] as unknown as { bottom: number }).bottom).toBeGreaterThan(844 - 60);
+  await expect(page.getByRole('status').filter({ hasText: 'notice' })).toHaveCount(0);
 });
 
 test('once installed, the app shell opens offline and says why it cannot start', async ({
