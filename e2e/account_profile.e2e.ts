@@ -221,6 +221,7 @@ test('screenshots of the account screens', async ({ page, backend }, testInfo) =
   await shot(page, testInfo, 'login');
   await button(page, 'Register').click();
   await switchedTo(page, 'Become a Caster', 'Welcome Back');
+  await settled(page);
   await shot(page, testInfo, 'signup');
   await page.goBack();
   await switchedTo(page, 'Welcome Back', 'Become a Caster');
@@ -236,7 +237,9 @@ test('screenshots of the account screens', async ({ page, backend }, testInfo) =
   await shot(page, testInfo, 'profile');
 
   await button(page, 'Edit Profile').click();
+  await switchedTo(page, 'Edit profile', 'Recent Casts');
   await expect(rowValue(page, 'Name')).toHaveText('caster');
+  await settled(page);
   await shot(page, testInfo, 'edit_profile');
 });
 
