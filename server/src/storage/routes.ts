@@ -128,7 +128,6 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
     return c.json({ Id: written.id, Key: `${bucketId}/${name}` });
   }
 
-
   async function serve(c: Context, visibility: 'public' | 'caller'): Promise<Response> {
     const rest = objectRest(c).replace(/^(public|authenticated)\//, '');
     const { bucket: bucketId, name } = splitObjectPath(rest);
