@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-
 import { serviceClient } from '../src/test_support/clients';
 import { startOn, testDatabases } from '../src/test_support/databases';
 import { installFixture } from '../src/test_support/rest_fixture';
