@@ -58,6 +58,32 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
     );
   }
 
+  describe('catalog', () => {
+    it('has row-level security on every table and gives a client without a session only the throttle and public reads', async () => {
+      const open = await h.owner(
+        `select relname from pg_class
+          where relnamespace = 'public'::regnamespace and relkind in ('r', 'p') and not relrowsecurity`,
+      );
+      expect(open).toEqual([]);
+      const anon = await h.owner<{ table_name: string; privileges: string }>(
+        `select table_name, string_agg(privilege_type, ',' order by privilege_type) as privileges
+           from information_schema.role_table_grants
+          where grantee = 'anon' and table_schema = 'public'
+          group by table_name order by table_name`,
+      );
+      expect(anon).toEqual([
+        { table_name: 'casts', privileges: 'SELECT' },
+        { table_name: 'categories', privileges: 'SELECT' },
+        { table_name: 'failed_logins', privileges: 'DELETE,SELECT' },
+      ]);
+      const anonColumns = await h.owner<{ table_name: string }>(
+        `select distinct table_name from information_schema.column_privileges
+          where grantee = 'anon' and table_schema = 'public' and privilege_type in ('INSERT', 'UPDATE')`,
+      );
+      expect(anonColumns).toEqual([{ table_name: 'failed_logins' }]);
+    });
+  });
+
   describe('users rows', () => {
     it('builds a full row from id and email alone, and never stores the address', async () => {
       const a = await person();
