@@ -122,9 +122,12 @@ export function planRead(cache: SchemaCache, table: Table, q: ParsedQuery): Read
   const plan = planLevel(cache, table, q.select, q, '');
   for (const path of q.levels.keys()) {
     if (path !== '' && !embedAt(plan, path.split('.'))) {
-      throw rest.parse(
-        `"${path}" is not an embedded resource of this request`,
-        'Filters, order and limit on an embed need it in select',
+      throw restError(
+        400,
+        'PGRST108',
+        `'${path}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${path}' is included in the 'select' query parameter.`,
       );
     }
   }

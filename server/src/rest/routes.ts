@@ -16,7 +16,6 @@ import {
   parseRange,
   type ParsedQuery,
   type Prefer,
-  type Wants,
 } from './parse';
 import { columnOf, planRead, planRpc, rpcRowsTable, tableOf, type ReadPlan } from './plan';
 import { loadSchemaCache, type SchemaCache, type Table } from './schema_cache';
@@ -194,7 +193,7 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
       if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
         throw rest.invalidBody('Insert a JSON object or an array of JSON objects');
       }
-      const { plan, statement } = await withSchema((s) => {
+      const statement = await withSchema((s) => {
         const table = tableOf(s, name);
         const plan = planRead(s, table, q);
         const columns = q.columns
@@ -218,9 +217,8 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
           onConflict,
           missingDefault: prefer.missing === 'default',
         });
-        return { plan, statement };
+        return statement;
       });
-      void plan;
       const outcome = await execute(ctx, c, claims, statement, {
         readOnly: false,
         check: representation ? check : undefined,
@@ -423,15 +421,12 @@ async function execute(
 }
 
 function respond(
-  c: Context,
+  _c: Context,
   status: number,
   body: string | null,
   headers: Record<string, string>,
 ): Response {
-  void c;
   const h: Record<string, string> = { ...headers };
   if (body !== null) h['Content-Type'] = 'application/json; charset=utf-8';
   return new Response(status === 204 ? null : body, { status, headers: h });
 }
-
-export type { Wants };
