@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, useIonViewWillEnter } from '@ionic/react';
 import type { Session } from '@supabase/supabase-js';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
@@ -25,10 +25,12 @@ const gatePath = '/auth_state';
  */
 export function AuthState() {
   const [source, setSource] = useState<GateSource>({ kind: 'waiting' });
-  const [entriesAtStart] = useState(() => entryHandoff.snapshot().completed);
+  const [entriesAtStart, setEntriesAtStart] = useState(() => entryHandoff.snapshot().completed);
   const entry = useSyncExternalStore(entryHandoff.subscribe, entryHandoff.snapshot);
-  // A login or sign-up screen is opening the shell itself (see entry_handoff).
+  // A login or sign-up screen is opening the shell itself (see entry_handoff); once the
+  // user comes back to the gate, it follows the session again.
   const handedOff = entry.pending > 0 || entry.completed > entriesAtStart;
+  useIonViewWillEnter(() => setEntriesAtStart(entryHandoff.snapshot().completed));
 
   useEffect(() => {
     try {
