@@ -160,6 +160,7 @@ test('uploading an avatar shows it on the editing screen and the profile', async
     .toBeGreaterThan(0);
 
   await button(page, 'Back').click();
+  await switchedTo(page, 'Recent Casts', 'Edit profile');
   const onProfile = shown(page.getByAltText('Profile picture'));
   await expect(onProfile).toHaveAttribute('src', /avatars\/public\/.+\.png/);
   await expect
