@@ -1,11 +1,15 @@
 // Starts a backend for tests on an ephemeral port: an in-memory PGlite (or a fresh database
 // on a PostgreSQL server), migrated, with fresh secrets.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import pg from 'pg';
 
 import type { BackendContext } from './context';
-import { bootstrap, schemaSources, sourcesFingerprint } from './db/migrate';
+import { bootstrap, REPO_ROOT, schemaSources, sourcesFingerprint } from './db/migrate';
 import { openPglite, type PgliteDatabase } from './db/pglite';
 import { openPostgres } from './db/postgres';
 import type { Database } from './db/types';
@@ -45,29 +49,95 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-// A migrated in-memory database is copied for each further backend of the same process:
-// initdb and the migrations run once, not per test file.
+// A migrated in-memory database is copied for each further backend: initdb and the
+// migrations run once per schema, not per test. The copy is kept in the temp folder, so the
+// other test processes of a run (and later runs) start from it too.
 let template: { fingerprint: string; dump: Promise<Blob> } | null = null;
 
-async function memoryDatabase(): Promise<{ db: Database; migrated: boolean }> {
-  const fingerprint = sourcesFingerprint(schemaSources());
-  if (template?.fingerprint !== fingerprint) {
-    const dump = (async () => {
-      const db: PgliteDatabase = await openPglite({ dataDir: null });
-      try {
-        await bootstrap(db);
-        return await db.dump();
-      } finally {
-        await db.close();
-      }
-    })();
+function templateFingerprint(): string {
+  let engine = '';
+  try {
+    engine = readFileSync(
+      join(REPO_ROOT, 'node_modules/@electric-sql/pglite/package.json'),
+      'utf8',
+    );
+  } catch {
+    // Only a cache key: without it the schema alone decides.
+  }
+  return createHash('sha256')
+    .update(sourcesFingerprint(schemaSources()))
+    .update(engine)
+    .digest('hex')
+    .slice(0, 24);
+}
+
+const TEMPLATE_PREFIX = 'vokari-pglite-template-';
+
+function templateFile(fingerprint: string): string {
+  return join(tmpdir(), `${TEMPLATE_PREFIX}${fingerprint}.tgz`);
+}
+
+async function buildTemplate(fingerprint: string, reuse: boolean): Promise<Blob> {
+  const file = templateFile(fingerprint);
+  if (reuse) {
+    try {
+      return new Blob([await readFile(file)], { type: 'application/x-gzip' });
+    } catch {
+      // Not made yet (or just removed): make it.
+    }
+  }
+  const db: PgliteDatabase = await openPglite({ dataDir: null });
+  let dump: Blob;
+  try {
+    await bootstrap(db);
+    dump = await db.dump('gzip');
+  } finally {
+    await db.close();
+  }
+  // Written aside and renamed, so no process ever reads half a file.
+  const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  try {
+    await writeFile(partial, Buffer.from(await dump.arrayBuffer()));
+    await rename(partial, file);
+    await removeStaleTemplates(file);
+  } catch {
+    await rm(partial, { force: true }).catch(() => undefined);
+  }
+  return dump;
+}
+
+/** Copies made for older schemas, unused for a while. */
+async function removeStaleTemplates(keep: string): Promise<void> {
+  const dir = tmpdir();
+  for (const name of await readdir(dir)) {
+    const path = join(dir, name);
+    if (!name.startsWith(TEMPLATE_PREFIX) || path === keep) continue;
+    const info = await stat(path).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > 10 * 60_000) await rm(path, { force: true });
+  }
+}
+
+async function memoryDatabase(): Promise<Database> {
+  const fingerprint = templateFingerprint();
+  const remember = (dump: Promise<Blob>) => {
     template = { fingerprint, dump };
     dump.catch(() => {
       if (template?.dump === dump) template = null;
     });
+    return dump;
+  };
+  const dump =
+    template?.fingerprint === fingerprint
+      ? template.dump
+      : remember(buildTemplate(fingerprint, true));
+  try {
+    return await openPglite({ dataDir: null, loadDataDir: await dump });
+  } catch {
+    // A damaged copy on disk: make a new one.
+    await rm(templateFile(fingerprint), { force: true });
+    const fresh = remember(buildTemplate(fingerprint, false));
+    return openPglite({ dataDir: null, loadDataDir: await fresh });
   }
-  const dump = await template.dump;
-  return { db: await openPglite({ dataDir: null, loadDataDir: dump }), migrated: true };
 }
 
 export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
@@ -85,10 +155,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     const dir = opts.dataDir;
     openDb = async () => openPglite({ dataDir: `${dir}/db` });
   } else {
-    openDb = async () => {
-      const { db } = await memoryDatabase();
-      return db;
-    };
+    openDb = memoryDatabase;
     migrate = false;
   }
   const demo = opts.demo ?? false;

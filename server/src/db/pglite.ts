@@ -61,11 +61,8 @@ export class PgliteDatabase implements Database {
   }
 
   /** A file-free copy of the whole database, for starting further instances quickly. */
-  dump(): Promise<Blob> {
-    return this.queue.run(async () => {
-      const file = await this.pg.dumpDataDir('none');
-      return file;
-    });
+  dump(compression: 'none' | 'gzip' = 'none'): Promise<Blob> {
+    return this.queue.run(() => this.pg.dumpDataDir(compression));
   }
 
   close(): Promise<void> {
