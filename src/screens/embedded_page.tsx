@@ -1,5 +1,5 @@
 import { StackContext } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 
 // A screen shown inside another one (a tab of the shell, the gate's login or shell) keeps
 // its own IonPage, but must not register it with the router outlet: the outlet would take
@@ -9,6 +9,17 @@ const detached = {
   isInOutlet: () => false,
 };
 
+const Embedded = createContext(false);
+
 export function EmbeddedPage({ children }: { children: ReactNode }) {
-  return <StackContext.Provider value={detached}>{children}</StackContext.Provider>;
+  return (
+    <Embedded.Provider value={true}>
+      <StackContext.Provider value={detached}>{children}</StackContext.Provider>
+    </Embedded.Provider>
+  );
+}
+
+/** False when the screen is a route page of its own, which then offers a way back. */
+export function useIsEmbedded(): boolean {
+  return useContext(Embedded);
 }

@@ -8,7 +8,7 @@ import {
   useIonAlert,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { ellipsisVertical } from 'ionicons/icons';
+import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
 import { navigation } from '../lib/navigation';
@@ -19,6 +19,7 @@ import { UserService } from '../services/user_service';
 import { LottieView } from '../widgets/lottie_view';
 import { CuteCastsList } from '../widgets/widget_cast_builder';
 
+import { useIsEmbedded } from './embedded_page';
 import { ProfileController } from './profile_logic';
 import {
   ActionButtonList,
@@ -75,6 +76,8 @@ export function ProfilePage() {
     (c) => void c.open(),
   );
   const [menu, setMenu] = useState<Event | undefined>(undefined);
+  // As the route "/profile" (not a tab) the page was pushed and offers the way back.
+  const canGoBack = !useIsEmbedded();
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void controller.refresh().finally(() => event.detail.complete());
@@ -84,11 +87,23 @@ export function ProfilePage() {
     action();
   };
 
+  const back = canGoBack && (
+    <button
+      type="button"
+      className="profile-menu-button profile-back"
+      aria-label="Back"
+      onClick={() => navigation.pop()}
+    >
+      <IonIcon icon={arrowBack} aria-hidden="true" />
+    </button>
+  );
+
   const { user } = state;
   if (!user) {
     return (
       <IonPage>
         <IonContent className="profile-screen" scrollY={false}>
+          {back && <div className="profile-bar">{back}</div>}
           <div className="profile-loading">
             <LottieView
               src="/assets/animations/loading.json"
@@ -109,6 +124,7 @@ export function ProfilePage() {
           <IonRefresherContent />
         </IonRefresher>
         <div className="profile-bar">
+          {back}
           <button
             type="button"
             className="profile-menu-button"
