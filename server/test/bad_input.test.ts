@@ -87,6 +87,13 @@ const attempts: Attempt[] = [
     code: 'PGRST107',
   },
   {
+    what: 'a schema that is not exposed',
+    path: '/posts',
+    headers: { 'Accept-Profile': 'auth' },
+    status: 406,
+    code: 'PGRST106',
+  },
+  {
     what: 'a backwards Range',
     path: '/posts',
     headers: { Range: '5-2' },

@@ -18,7 +18,7 @@ import {
   type Prefer,
 } from './parse';
 import { columnOf, planRead, planRpc, rpcRowsTable, tableOf, type ReadPlan } from './plan';
-import { loadSchemaCache, type SchemaCache, type Table } from './schema_cache';
+import { loadSchemaCache, SCHEMA, type SchemaCache, type Table } from './schema_cache';
 import {
   deleteStatement,
   insertStatement,
@@ -88,6 +88,7 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
 
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/rpc/:fn', async (c) => {
     const claims = await requestClaims(c.req.raw.headers, ctx.config.jwtSecret);
+    checkProfile(c);
     const name = pathName(c.req.param('fn'));
     const method = c.req.method;
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
@@ -150,6 +151,7 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
 
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/:table', async (c) => {
     const claims = await requestClaims(c.req.raw.headers, ctx.config.jwtSecret);
+    checkProfile(c);
     const name = pathName(c.req.param('table'));
     const method = c.req.method;
     const params = decodeQuery(rawQuery(c));
@@ -289,6 +291,22 @@ function errorResponse(err: unknown): Response {
   if (err instanceof HttpError) return err.toResponse();
   console.log(`rest: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
   return restError(500, 'PGRST000', 'Internal server error').toResponse();
+}
+
+/** Only the public schema is exposed, as on a hosted project by default. */
+function checkProfile(c: Context): void {
+  const profile = c.req.header(
+    c.req.method === 'GET' || c.req.method === 'HEAD' ? 'accept-profile' : 'content-profile',
+  );
+  if (profile !== undefined && profile !== SCHEMA) {
+    throw restError(
+      406,
+      'PGRST106',
+      'Invalid schema: ' + profile,
+      null,
+      `Only the following schemas are exposed: ${SCHEMA}`,
+    );
+  }
 }
 
 function pathName(raw: string): string {
