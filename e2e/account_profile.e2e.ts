@@ -26,23 +26,36 @@ test('the Notifications tab turns red for a notification this device has not see
 }) => {
   const me = await signUpUser(backend, { label: 'marked', row: { username: 'marked' } });
   const fan = await signUpUser(backend, { label: 'fan', row: { username: 'fan' } });
+  const follow = () =>
+    fan.client
+      .from('notifications')
+      .insert({ from_user: fan.id, to_user: me.id, message: 'fan Followed You', type: 'follow' })
+      .throwOnError();
+  const queries: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/v1/notifications') && r.method() === 'GET') queries.push(r.url());
+  });
+
+  // A row from before the first sign-in on this device: the shell opened by the login
+  // screen shows it (the gate underneath opens no shell of its own that could see it first).
+  await follow();
   await openToLogin(page);
-  let checked = notificationsChecked(page);
   await signInInApp(page, me.email, me.password);
+  await expectShellOnHome(page);
+  await expect(tab(page, 'Notifications')).toHaveAttribute('data-marked', 'true');
+  expect(queries).toHaveLength(1);
+
+  let checked = notificationsChecked(page);
+  await page.reload();
   await expectShellOnHome(page);
   await checked;
   await expect(tab(page, 'Notifications')).not.toHaveAttribute('data-marked', 'true');
 
-  await fan.client
-    .from('notifications')
-    .insert({ from_user: fan.id, to_user: me.id, message: 'fan Followed You', type: 'follow' })
-    .throwOnError();
-
-  // The next shell finds the new row; the one after that has seen it.
+  // A row that arrives between two shells marks the next one; opening the tab keeps the mark.
+  await follow();
   await page.reload();
   await expectShellOnHome(page);
   await expect(tab(page, 'Notifications')).toHaveAttribute('data-marked', 'true');
-  // Opening the tab does not clear the mark.
   await tab(page, 'Notifications').click();
   await expect(tab(page, 'Notifications')).toHaveAttribute('data-marked', 'true');
 
