@@ -82,7 +82,10 @@ export function SessionEndWatcher() {
 
   useEffect(() => {
     const { data } = supabase().auth.onAuthStateChange((event) => {
-      if (event === 'SIGNED_OUT' && path.current !== gatePath) navigation.resetToGate();
+      // The gate reacts by itself; the splash leads to it anyway.
+      if (event === 'SIGNED_OUT' && path.current !== gatePath && path.current !== '/') {
+        navigation.resetToGate();
+      }
     });
     return () => data.subscription.unsubscribe();
   }, []);
