@@ -37,6 +37,18 @@ exception when others then
 end
 $$;
 
+-- The backend switches to these roles per request; a DATABASE_URL user that is not a
+-- superuser needs to be a member of them to do so.
+do $$
+begin
+  if not (select rolsuper from pg_roles where rolname = current_user) then
+    execute format('grant anon, authenticated, service_role to %I', current_user);
+  end if;
+exception when others then
+  null;
+end
+$$;
+
 create schema if not exists auth;
 create schema if not exists extensions;
 
