@@ -89,7 +89,8 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/rpc/:fn', async (c) => {
     const claims = await requestClaims(c.req.raw.headers, ctx.config.jwtSecret);
     checkProfile(c);
-    const name = pathName(c.req.param('fn'));
+    // Hono has decoded the path segment already.
+    const name = c.req.param('fn');
     const method = c.req.method;
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
       throw rest.notAllowed(method, 'Procedures are called with GET or POST');
@@ -152,7 +153,7 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/:table', async (c) => {
     const claims = await requestClaims(c.req.raw.headers, ctx.config.jwtSecret);
     checkProfile(c);
-    const name = pathName(c.req.param('table'));
+    const name = c.req.param('table');
     const method = c.req.method;
     const params = decodeQuery(rawQuery(c));
     const q = parseQuery(params);
@@ -306,14 +307,6 @@ function checkProfile(c: Context): void {
       null,
       `Only the following schemas are exposed: ${SCHEMA}`,
     );
-  }
-}
-
-function pathName(raw: string): string {
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    throw rest.parse('Malformed path');
   }
 }
 
