@@ -1,7 +1,7 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, type ReactElement } from 'react';
-import { Route, useLocation, useNavigate } from 'react-router-dom';
+import { Route, useNavigate } from 'react-router-dom';
 
 import { Home } from './home/home';
 import {
@@ -9,6 +9,7 @@ import {
   mainShellPath,
   registerRouter,
   routeArgument,
+  type DirectScreen,
   type MainShellArgs,
   type NavState,
 } from './lib/navigation';
@@ -55,9 +56,14 @@ function MainShellRoute() {
   return <Templator key={key} initialIndex={args.initialIndex} castId={args.castId} />;
 }
 
-function DirectScreenRoute({ render }: { render: (argument: unknown) => ReactElement }) {
-  const location = useLocation();
-  return render(routeArgument(location.state));
+function DirectScreenRoute({
+  screen,
+  render,
+}: {
+  screen: DirectScreen;
+  render: (argument: unknown) => ReactElement;
+}) {
+  return render(routeArgument(useOwnRouteState(directScreenPath(screen))));
 }
 
 /** The application object: title, theme, locale and the named routes. */
@@ -84,23 +90,43 @@ export function MyApp() {
           <Route path={mainShellPath} element={<MainShellRoute />} />
           <Route
             path={directScreenPath('followers')}
-            element={<DirectScreenRoute render={(a) => <FollowersScreen argument={a} />} />}
+            element={
+              <DirectScreenRoute
+                screen="followers"
+                render={(a) => <FollowersScreen argument={a} />}
+              />
+            }
           />
           <Route
             path={directScreenPath('following')}
-            element={<DirectScreenRoute render={(a) => <FollowingScreen argument={a} />} />}
+            element={
+              <DirectScreenRoute
+                screen="following"
+                render={(a) => <FollowingScreen argument={a} />}
+              />
+            }
           />
           <Route
             path={directScreenPath('search')}
-            element={<DirectScreenRoute render={() => <SearchScreen />} />}
+            element={<DirectScreenRoute screen="search" render={() => <SearchScreen />} />}
           />
           <Route
             path={directScreenPath('user_casts')}
-            element={<DirectScreenRoute render={(a) => <UserCastsScreen argument={a} />} />}
+            element={
+              <DirectScreenRoute
+                screen="user_casts"
+                render={(a) => <UserCastsScreen argument={a} />}
+              />
+            }
           />
           <Route
             path={directScreenPath('share_cast')}
-            element={<DirectScreenRoute render={(a) => <ShareCastRoute argument={a} />} />}
+            element={
+              <DirectScreenRoute
+                screen="share_cast"
+                render={(a) => <ShareCastRoute argument={a} />}
+              />
+            }
           />
         </IonRouterOutlet>
       </IonReactRouter>

@@ -9,12 +9,12 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useMemo } from 'react';
-import { useLocation } from 'react-router-dom';
 
 import { log } from '../lib/logger';
 import { navigation, routeArgument } from '../lib/navigation';
 import { AppUser } from '../models/app_user';
 
+import { useOwnRouteState } from './own_route_state';
 import { UserProfile } from './user_profile';
 
 /** Whether a route argument can be shown as a profile; logs why not. */
@@ -35,8 +35,7 @@ export function isProfileRow(argument: unknown): argument is Record<string, unkn
 // "/userprofile" needs a users row; without a usable one the user gets a plain screen
 // with a way back instead of a crash.
 export function UserProfileRoute() {
-  const location = useLocation();
-  const row = routeArgument<unknown>(location.state);
+  const row = routeArgument<unknown>(useOwnRouteState('/userprofile'));
   const usable = useMemo(() => isProfileRow(row), [row]);
   if (usable) return <UserProfile user={row as Record<string, unknown>} />;
   return (
