@@ -37,6 +37,8 @@ function needsBuild() {
 }
 
 if (needsBuild()) {
+  // On stderr: stdout carries only the backend's ready line.
+  process.stderr.write('Building the app (dist/ is missing or older than its sources)…\n');
   const vite = join(root, 'node_modules', '.bin', 'vite');
   const r = spawnSync(vite, ['build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
