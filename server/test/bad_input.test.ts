@@ -8,7 +8,7 @@ interface Attempt {
   what: string;
   path: string;
   method?: string;
-  body?: string | Uint8Array;
+  body?: string;
   headers?: Record<string, string>;
   status: number;
   code?: string;
@@ -82,7 +82,7 @@ const attempts: Attempt[] = [
   {
     what: 'an unsupported Accept',
     path: '/posts',
-    headers: { Accept: 'text/csv' },
+    headers: { Accept: 'application/xml' },
     status: 406,
     code: 'PGRST107',
   },

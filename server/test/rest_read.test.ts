@@ -256,6 +256,17 @@ describe.each(testDatabases())('REST reads on $name', (database) => {
     });
   });
 
+  it('answers CSV when asked, quoting what needs it', async () => {
+    const { data, error } = await db
+      .from('posts')
+      .select('id, title, score, tags')
+      .in('id', [2, 3])
+      .order('id')
+      .csv();
+    expect(error).toBeNull();
+    expect(data).toBe('id,title,score,tags\n2,"Second, with comma",,"[""b""]"\n3,Bob (draft),5,[]');
+  });
+
   it('names unknown tables and columns as PostgREST does', async () => {
     const table = await db.from('post').select('*');
     expect(table.status).toBe(404);

@@ -590,7 +590,7 @@ export function parseRange(header: string | null): { offset: number; limit?: num
   return { offset: from, limit: to - from + 1 };
 }
 
-export type Wants = 'array' | 'object';
+export type Wants = 'array' | 'object' | 'csv';
 
 /** What the Accept header asks for; anything else is refused with 406. */
 export function parseAccept(header: string | null): Wants {
@@ -598,6 +598,7 @@ export function parseAccept(header: string | null): Wants {
   const types = header.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
   if (types.includes('application/vnd.pgrst.object+json')) return 'object';
   if (types.includes('application/vnd.pgrst.object')) return 'object';
+  if (types.includes('text/csv') && !types.includes('application/json')) return 'csv';
   if (
     types.some((t) => t === '*/*' || t === 'application/json' || t === 'application/*' || t === '')
   ) {

@@ -387,6 +387,25 @@ function preferenceApplied(p: Prefer): string {
   return parts.join(', ');
 }
 
+/** Rows as CSV: a header line of the keys, null as an empty field, JSON for nested values. */
+export function toCsv(json: string): string {
+  const parsed = JSON.parse(json) as unknown;
+  const rows = (Array.isArray(parsed) ? parsed : [parsed]).filter(
+    (r): r is Record<string, unknown> => r !== null && typeof r === 'object',
+  );
+  if (!rows.length) return '';
+  const keys = Object.keys(rows[0]);
+  const field = (v: unknown) => {
+    if (v === null || v === undefined) return '';
+    const text = typeof v === 'object' ? JSON.stringify(v) : String(v);
+    return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  };
+  return [
+    keys.map(field).join(','),
+    ...rows.map((r) => keys.map((k) => field(r[k])).join(',')),
+  ].join('\n');
+}
+
 interface ExecuteOptions {
   readOnly: boolean;
   /** Checked inside the transaction: throwing rolls the statement back. */
@@ -432,12 +451,16 @@ async function execute(
 }
 
 function respond(
-  _c: Context,
+  c: Context,
   status: number,
-  body: string | null,
+  json: string | null,
   headers: Record<string, string>,
 ): Response {
   const h: Record<string, string> = { ...headers };
-  if (body !== null) h['Content-Type'] = 'application/json; charset=utf-8';
+  let body = json;
+  const csv = json !== null && parseAccept(c.req.header('accept') ?? null) === 'csv';
+  if (csv) body = toCsv(json);
+  if (body !== null)
+    h['Content-Type'] = csv ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8';
   return new Response(status === 204 ? null : body, { status, headers: h });
 }
