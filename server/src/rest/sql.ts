@@ -12,7 +12,7 @@ import type {
   ReadPlan,
   RpcPlan,
 } from './plan';
-import { SCHEMA, type Table } from './schema_cache';
+import { SCHEMA } from './schema_cache';
 
 export interface Statement {
   sql: string;
@@ -55,19 +55,19 @@ function columnExpr(b: Builder, alias: string, ref: ColumnRef): string {
 
 function selectList(b: Builder, alias: string, plan: ReadPlan): string {
   const parts: string[] = [];
-  for (const item of plan.items) parts.push(...selectItem(b, alias, plan, item));
+  for (const item of plan.items) parts.push(...selectItem(b, alias, item));
   // A row of nothing but hidden embeds still needs a column to exist.
   return parts.length ? parts.join(', ') : 'null as "pgrst_none"';
 }
 
-function selectItem(b: Builder, alias: string, plan: ReadPlan, item: PlannedItem): string[] {
+function selectItem(b: Builder, alias: string, item: PlannedItem): string[] {
   if (item.kind === 'column') {
     let expr = columnExpr(b, alias, item.ref);
     if (item.cast) expr = `(${expr})::${item.cast}`;
     return [`${expr} as ${ident(item.out)}`];
   }
   if (item.hidden) return [];
-  const sub = embedExpr(b, alias, plan, item);
+  const sub = embedExpr(b, alias, item);
   if (item.spread && item.relationship.cardinality === 'one') {
     // ...users(username): the embed's columns move up into this row.
     return item.read.items
@@ -86,7 +86,7 @@ function joinCondition(alias: string, childAlias: string, embed: PlannedEmbed): 
     .join(' and ');
 }
 
-function embedExpr(b: Builder, alias: string, _plan: ReadPlan, embed: PlannedEmbed): string {
+function embedExpr(b: Builder, alias: string, embed: PlannedEmbed): string {
   const child = b.alias();
   const row = b.alias();
   const read = embed.read;
@@ -373,5 +373,3 @@ export function rpcStatement(
     params: b.params,
   };
 }
-
-export type { Table };
