@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { openPglite } from './pglite';
@@ -13,5 +14,9 @@ export interface OpenOptions {
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
-  return openPglite({ dataDir: opts.dataDir ? join(opts.dataDir, 'db') : null });
+  if (!opts.dataDir) return openPglite({ dataDir: null });
+  // The embedded database only creates its last folder; a new data folder needs the rest.
+  const dir = join(opts.dataDir, 'db');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  return openPglite({ dataDir: dir });
 }
