@@ -55,7 +55,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
     return async () => undefined;
   }
   const bin = findBinaries();
-  if (!bin) return skip('no PostgreSQL binaries under /usr/lib/postgresql (set VOKARI_PG_BIN)');
+  if (!bin) {
+    return skip(
+      process.env.VOKARI_PG_BIN
+        ? `no postgres binary in VOKARI_PG_BIN (${process.env.VOKARI_PG_BIN})`
+        : 'no PostgreSQL binaries under /usr/lib/postgresql (set VOKARI_PG_BIN)',
+    );
+  }
 
   // PostgreSQL refuses to run as root: run it as nobody, in folders nobody owns.
   const asRoot = process.getuid?.() === 0;

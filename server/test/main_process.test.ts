@@ -1,0 +1,104 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { REPO_ROOT } from '../src/db/migrate';
+import { testDatabases } from '../src/test_support/databases';
+import { createScratchDatabase } from '../src/testing';
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+/** `npm run backend` as a user runs it, on an ephemeral port. */
+function startMain(env: Record<string, string>): Promise<Started> {
+  const child = spawn(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VOKARI_PORT: '0', VOKARI_DEMO: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  return new Promise((ok, fail) => {
+    child.stdout?.on('data', (d: Buffer) => {
+      stdout += d.toString();
+      const m = /^Vokari backend ready at (http:\/\/\S+)$/m.exec(stdout);
+      if (m) ok({ child, url: m[1], output: () => stdout });
+    });
+    child.once('exit', (code) => fail(new Error(`exited with ${code}: ${stderr}`)));
+  });
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((ok) => child.once('exit', (code) => ok(code)));
+}
+
+describe.each(testDatabases())('npm run backend on $name', (database) => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    while (cleanup.length) await (cleanup.pop() as () => Promise<void>)();
+  });
+
+  it('prints one ready line, serves, stops on SIGTERM and SIGINT, and starts again with the same keys', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vokari-main-'));
+    cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
+    const env: Record<string, string> = { VOKARI_DATA_DIR: dataDir };
+    if (database.databaseUrl) {
+      const scratch = await createScratchDatabase(database.databaseUrl);
+      cleanup.push(scratch.drop);
+      env.DATABASE_URL = scratch.url;
+    }
+
+    const first = await startMain(env);
+    cleanup.push(async () => {
+      if (first.child.exitCode === null) first.child.kill('SIGKILL');
+    });
+    const config = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8'));
+    expect(config.url).toBe(first.url);
+    const categories = await fetch(`${first.url}/rest/v1/categories?select=name`, {
+      headers: { apikey: config.anonKey },
+    });
+    expect(categories.status).toBe(200);
+    const count = ((await categories.json()) as unknown[]).length;
+    expect(count).toBeGreaterThanOrEqual(8);
+    const exited = exitOf(first.child);
+    first.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(first.output().trim().split('\n')).toEqual([`Vokari backend ready at ${first.url}`]);
+
+    const second = await startMain(env);
+    cleanup.push(async () => {
+      if (second.child.exitCode === null) second.child.kill('SIGKILL');
+    });
+    const again = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8'));
+    expect([again.anonKey, again.jwtSecret]).toEqual([config.anonKey, config.jwtSecret]);
+    const still = await fetch(`${second.url}/rest/v1/categories?select=name`, {
+      headers: { apikey: config.anonKey },
+    });
+    // Seeded on the new folder only.
+    expect(((await still.json()) as unknown[]).length).toBe(count);
+    const stopped = exitOf(second.child);
+    second.child.kill('SIGINT');
+    expect(await stopped).toBe(0);
+  });
+});
+
+it('npm run backend refuses a bad setting with one clear line and a failing exit code', async () => {
+  const child = spawn(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VOKARI_PORT: 'eighty' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  expect(await exitOf(child)).toBe(1);
+  expect(stderr.trim()).toBe(
+    'Vokari backend could not start: VOKARI_PORT must be a whole number from 0 to 65535, not "eighty"',
+  );
+});
