@@ -222,6 +222,11 @@ describe.each(testDatabases())('REST reads on $name', (database) => {
       expect(inner.data).toEqual([{ id: 3, authors: { name: 'Bob' } }]);
       const hidden = await db.from('posts').select('id, comments!inner()').eq('comments.text', 'x');
       expect(hidden.data).toEqual([{ id: 3 }]);
+      const nothingElse = await db
+        .from('posts')
+        .select('comments!inner()')
+        .eq('comments.text', 'x');
+      expect(nothingElse.data).toEqual([{}]);
     });
 
     it('embeds one-to-one as an object, nests embeds, and spreads one', async () => {

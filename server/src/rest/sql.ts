@@ -56,8 +56,8 @@ function columnExpr(b: Builder, alias: string, ref: ColumnRef): string {
 function selectList(b: Builder, alias: string, plan: ReadPlan): string {
   const parts: string[] = [];
   for (const item of plan.items) parts.push(...selectItem(b, alias, item));
-  // A row of nothing but hidden embeds still needs a column to exist.
-  return parts.length ? parts.join(', ') : 'null as "pgrst_none"';
+  // Nothing but hidden embeds: PostgreSQL's empty select list gives rows of {}.
+  return parts.join(', ');
 }
 
 function selectItem(b: Builder, alias: string, item: PlannedItem): string[] {
