@@ -254,6 +254,22 @@ describe.each(testDatabases())('REST reads on $name', (database) => {
       expect(reverse.data).toEqual({ name: 'Ann', written: [{ id: 1 }, { id: 2 }] });
     });
 
+    it('orders parents by a column of a to-one embed', async () => {
+      const r = await fetch(
+        `${backend.url}/rest/v1/posts?select=id,editor:authors!editor_id(name)&order=editor(name).desc.nullslast,id`,
+        { headers: { apikey: backend.serviceRoleKey } },
+      );
+      expect((await r.json()).map((p: { id: number }) => p.id)).toEqual([1, 3, 2, 4]);
+      const toMany = await fetch(
+        `${backend.url}/rest/v1/posts?select=id,comments(text)&order=comments(text)`,
+        {
+          headers: { apikey: backend.serviceRoleKey },
+        },
+      );
+      expect(toMany.status).toBe(400);
+      expect((await toMany.json()).code).toBe('PGRST118');
+    });
+
     it('answers 400 PGRST200 for a relation that does not exist', async () => {
       const { error, status } = await db.from('posts').select('id, categories(name)');
       expect(status).toBe(400);

@@ -109,6 +109,8 @@ export interface Logic {
 export type Condition = Comparison | Logic;
 
 export interface OrderTerm {
+  /** `users(username)`: ordered by a column of a to-one embed. */
+  relation?: string;
   column: string;
   json: JsonStep[];
   direction?: 'asc' | 'desc';
@@ -384,9 +386,15 @@ export function parseOrder(value: string): OrderTerm[] {
   const terms: OrderTerm[] = [];
   for (const raw of value.split(',')) {
     const r: Reader = new Reader(raw, 'order');
-    const column = r.name();
+    let relation: string | undefined;
+    let column = r.name();
+    if (r.eat('(')) {
+      relation = column;
+      column = r.name();
+    }
     const json = r.jsonPath();
-    const term: OrderTerm = { column, json };
+    if (relation) r.expect(')');
+    const term: OrderTerm = relation ? { relation, column, json } : { column, json };
     while (r.eat('.')) {
       const m = /^(asc|desc|nullsfirst|nullslast)/.exec(raw.slice(r.pos));
       if (!m) r.fail('expected asc, desc, nullsfirst or nullslast');

@@ -59,6 +59,8 @@ export type PlannedCondition =
 export interface PlannedOrder {
   ref: ColumnRef;
   term: OrderTerm;
+  /** The to-one embed whose column orders this level. */
+  via?: PlannedEmbed;
 }
 
 export interface ReadPlan {
@@ -187,10 +189,26 @@ function planLevel(
     table,
     items,
     where: level.where.map((c) => planCondition(table, c)),
-    order: level.order.map((term) => ({ ref: columnRef(table, term.column, term.json), term })),
+    order: level.order.map((term) => planOrder(table, items, term)),
     limit: level.limit,
     offset: level.offset,
   };
+}
+
+function planOrder(table: Table, items: PlannedItem[], term: OrderTerm): PlannedOrder {
+  if (!term.relation) return { ref: columnRef(table, term.column, term.json), term };
+  const via = items.find((i): i is PlannedEmbed => i.kind === 'embed' && i.out === term.relation);
+  if (!via || via.relationship.cardinality !== 'one') {
+    throw restError(
+      400,
+      'PGRST118',
+      `A related order on '${term.relation}' is not possible`,
+      via
+        ? `'${term.relation}' is a to-many relationship`
+        : `'${term.relation}' is not embedded in select`,
+    );
+  }
+  return { ref: columnRef(via.read.table, term.column, term.json), term, via };
 }
 
 function planColumn(table: Table, item: ColumnItem): PlannedColumn {

@@ -185,8 +185,14 @@ export function arrayLiteral(values: string[]): string {
 
 function orderBy(b: Builder, alias: string, plan: ReadPlan): string {
   if (!plan.order.length) return '';
-  const terms = plan.order.map(({ ref, term }) => {
-    let t = columnExpr(b, alias, ref);
+  const terms = plan.order.map(({ ref, term, via }) => {
+    let t: string;
+    if (via) {
+      const child = b.alias();
+      t = `(select ${columnExpr(b, child, ref)} from ${qualified(via.read.table.name)} as ${ident(child)} where ${joinCondition(alias, child, via)} limit 1)`;
+    } else {
+      t = columnExpr(b, alias, ref);
+    }
     if (term.direction) t += ` ${term.direction}`;
     if (term.nulls) t += ` nulls ${term.nulls}`;
     return t;
