@@ -151,6 +151,28 @@ describe.each(testDatabases())('REST writes and procedures on $name', (database)
       expect(none).toMatchObject({ status: 200, data: [] });
     });
 
+    it('rolls back an update or delete that asked for one row and would touch several', async () => {
+      const r = await fetch(`${backend.url}/rest/v1/authors?id=in.(1,2)`, {
+        method: 'PATCH',
+        headers: {
+          apikey: backend.serviceRoleKey,
+          'Content-Type': 'application/json',
+          Accept: 'application/vnd.pgrst.object+json',
+        },
+        body: JSON.stringify({ rank: 9 }),
+      });
+      expect(r.status).toBe(406);
+      expect((await r.json()).code).toBe('PGRST116');
+      expect(await count('authors', 'rank = 9')).toBe(0);
+      await db.from('posts').insert([
+        { id: 500, title: 'keep' },
+        { id: 501, title: 'keep' },
+      ]);
+      const gone = await db.from('posts').delete().eq('title', 'keep').select().single();
+      expect(gone.status).toBe(406);
+      expect(await count('posts', "title = 'keep'")).toBe(2);
+    });
+
     it('deletes with eq or match, answering the deleted rows with select()', async () => {
       await db.from('posts').insert([
         { id: 200, title: 'x', author_id: 1 },

@@ -224,7 +224,8 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
       });
       const outcome = await execute(ctx, c, claims, statement, {
         readOnly: false,
-        check: representation ? check : undefined,
+        // Asking for one object guards the write: any other row count rolls it back.
+        check,
       });
       const headers: Record<string, string> = {
         'Content-Range': `*/${prefer.count ? outcome.returned : '*'}`,
@@ -264,10 +265,10 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
     const outcome: Outcome = statement
       ? await execute(ctx, c, claims, statement, {
           readOnly: false,
-          check: representation ? check : undefined,
+          check,
         })
       : { total: null, returned: 0, body: '[]' };
-    if (!statement && representation && check) check(outcome);
+    if (!statement && check) check(outcome);
     const headers: Record<string, string> = {
       'Content-Range': outcome.returned ? `0-${outcome.returned - 1}/*` : '*/*',
     };
