@@ -3,7 +3,9 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { chime, encodeWav } from './audio.mjs';
+import { encodeWav } from '../../server/src/seed/wav';
+
+import { chime } from './audio';
 import { loading, upload, visualizer } from './lottie.mjs';
 
 const publicDir = join(import.meta.dirname, '../../public');

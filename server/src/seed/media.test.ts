@@ -2,7 +2,8 @@ import { inflateSync } from 'node:zlib';
 
 import { describe, expect, it } from 'vitest';
 
-import { avatarPng, crc32 } from './avatar_png';
+import { avatarPng } from './avatar_png';
+import { crc32 } from './png';
 import { durationText, encodeWav, SAMPLE_RATE, synthesizeVoice } from './wav';
 
 interface Png {

@@ -77,8 +77,8 @@ export function synthesizeVoice({ pitch, seconds, seed }: VoiceOptions): Float32
   return out;
 }
 
-/** A RIFF/WAVE file of 16-bit mono PCM. */
-export function encodeWav(samples: Float32Array, sampleRate = SAMPLE_RATE): Buffer {
+/** A RIFF/WAVE file of 16-bit mono PCM from samples in [-1, 1] (clamped). */
+export function encodeWav(samples: ArrayLike<number>, sampleRate = SAMPLE_RATE): Buffer {
   const data = samples.length * 2;
   const buf = Buffer.alloc(44 + data);
   buf.write('RIFF', 0, 'ascii');

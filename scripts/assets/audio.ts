@@ -1,30 +1,7 @@
-// Sounds synthesised from code: 16-bit PCM WAV writing, and the two sounds the app plays.
-
-/** 16-bit mono PCM WAV from samples in [-1, 1]. */
-export function encodeWav(samples, rate) {
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((s, i) => {
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2);
-  });
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
+// The two sounds the app plays, synthesised from code as samples in [-1, 1].
 
 /** A soft two-note chime (E5 then A5), bell-like partials with exponential decay. */
-export function chime(rate = 22050) {
+export function chime(rate = 22050): Float32Array {
   const length = Math.round(rate * 0.7);
   const out = new Float32Array(length);
   const notes = [
@@ -55,7 +32,7 @@ export function chime(rate = 22050) {
  * whistle that sweeps up and back. The sweep's phase and the swell both close at the
  * loop point, so the sound repeats without a seam.
  */
-export function tuning(rate = 22050, seconds = 2) {
+export function tuning(rate = 22050, seconds = 2): Float32Array {
   const length = rate * seconds;
   const out = new Float32Array(length);
   let seed = 0x2545f491;

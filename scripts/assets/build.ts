@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // `npm run assets`: rebuilds everything under public/assets (and the app icons) from code.
 // Tools: Node's standard library, plus Debian's `lame` for the one MP3
 // (apt-get install lame). Outputs are committed; run this only to change them.
@@ -8,21 +7,23 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chime, encodeWav, tuning } from './audio.mjs';
+import { encodeWav } from '../../server/src/seed/wav';
+
+import { chime, tuning } from './audio';
 import { loading, upload, visualizer } from './lottie.mjs';
-import { render, sdf } from './png.mjs';
+import { type Layer, type Rgb, render, sdf } from './png';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const out = (rel) => {
+const out = (rel: string) => {
   const path = join(root, 'public', rel);
   mkdirSync(dirname(path), { recursive: true });
   return path;
 };
 
-const green = [0xb8, 0xff, 0x57];
+const green: Rgb = [0xb8, 0xff, 0x57];
 
 /** The mark: five rounded sound-wave bars inside a ring, drawn on a square of `size`. */
-function mark(size, scale = 1) {
+function mark(size: number, scale = 1): Layer[] {
   const c = size / 2;
   const u = (size / 512) * scale;
   const heights = [90, 170, 250, 170, 90];
