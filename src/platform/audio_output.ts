@@ -116,3 +116,63 @@ export class Listeners<T> {
     this.set.clear();
   }
 }
+
+/**
+ * The observable half of a player, shared by the implementations: its state, position and
+ * duration, their listeners, and setters that tell listeners about changes only.
+ */
+export abstract class ObservablePlayer {
+  protected current: PlayerState = { status: 'idle', playing: false };
+  protected positionMs = 0;
+  protected durationMs: number | null = null;
+  private readonly states = new Listeners<PlayerState>();
+  private readonly positions = new Listeners<number>();
+  private readonly durations = new Listeners<number | null>();
+
+  get state(): PlayerState {
+    return this.current;
+  }
+  get playing(): boolean {
+    return this.current.playing;
+  }
+  get position(): number {
+    return this.positionMs;
+  }
+  get duration(): number | null {
+    return this.durationMs;
+  }
+
+  onState(listener: (state: PlayerState) => void): Unsubscribe {
+    return this.states.add(listener);
+  }
+  onPosition(listener: (positionMs: number) => void): Unsubscribe {
+    return this.positions.add(listener);
+  }
+  onDuration(listener: (durationMs: number | null) => void): Unsubscribe {
+    return this.durations.add(listener);
+  }
+
+  protected set(status: PlayerStatus, playing: boolean): void {
+    if (this.current.status === status && this.current.playing === playing) return;
+    this.current = { status, playing };
+    this.states.emit(this.current);
+  }
+
+  protected setPosition(ms: number): void {
+    if (ms === this.positionMs) return;
+    this.positionMs = ms;
+    this.positions.emit(ms);
+  }
+
+  protected setDuration(ms: number | null): void {
+    if (ms === this.durationMs) return;
+    this.durationMs = ms;
+    this.durations.emit(ms);
+  }
+
+  protected clearListeners(): void {
+    this.states.clear();
+    this.positions.clear();
+    this.durations.clear();
+  }
+}

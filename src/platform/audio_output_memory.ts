@@ -1,12 +1,10 @@
 import {
-  Listeners,
+  ObservablePlayer,
   type AudioOutput,
   type AudioPlayer,
   type AudioSource,
   type NowPlaying,
   type NowPlayingInfo,
-  type PlayerState,
-  type PlayerStatus,
 } from './audio_output';
 import type { FileStore } from './file_store';
 
@@ -61,44 +59,17 @@ export class MemoryNowPlaying implements NowPlaying {
   }
 }
 
-export class MemoryPlayer implements AudioPlayer {
-  private current: PlayerState = { status: 'idle', playing: false };
-  private positionMs = 0;
-  private durationMs: number | null = null;
+export class MemoryPlayer extends ObservablePlayer implements AudioPlayer {
   private loop = false;
   private loadToken = 0;
   private disposed = false;
   source: AudioSource | null = null;
-  private readonly states = new Listeners<PlayerState>();
-  private readonly positions = new Listeners<number>();
-  private readonly durations = new Listeners<number | null>();
 
   constructor(
     private readonly output: MemoryAudioOutput,
     readonly name: string,
-  ) {}
-
-  get state(): PlayerState {
-    return this.current;
-  }
-  get playing(): boolean {
-    return this.current.playing;
-  }
-  get position(): number {
-    return this.positionMs;
-  }
-  get duration(): number | null {
-    return this.durationMs;
-  }
-
-  onState(listener: (state: PlayerState) => void) {
-    return this.states.add(listener);
-  }
-  onPosition(listener: (positionMs: number) => void) {
-    return this.positions.add(listener);
-  }
-  onDuration(listener: (durationMs: number | null) => void) {
-    return this.durations.add(listener);
+  ) {
+    super();
   }
 
   async load(source: AudioSource): Promise<number | null> {
@@ -163,9 +134,7 @@ export class MemoryPlayer implements AudioPlayer {
   dispose(): void {
     this.record('dispose');
     this.disposed = true;
-    this.states.clear();
-    this.positions.clear();
-    this.durations.clear();
+    this.clearListeners();
   }
 
   /** The file or address loaded, for assertions. */
@@ -189,23 +158,5 @@ export class MemoryPlayer implements AudioPlayer {
   private record(call: string): void {
     if (this.disposed) throw new Error(`${this.name} is used after dispose`);
     this.output.calls.push(`${this.name} ${call}`);
-  }
-
-  private set(status: PlayerStatus, playing: boolean): void {
-    if (this.current.status === status && this.current.playing === playing) return;
-    this.current = { status, playing };
-    this.states.emit(this.current);
-  }
-
-  private setPosition(ms: number): void {
-    if (ms === this.positionMs) return;
-    this.positionMs = ms;
-    this.positions.emit(ms);
-  }
-
-  private setDuration(ms: number | null): void {
-    if (ms === this.durationMs) return;
-    this.durationMs = ms;
-    this.durations.emit(ms);
   }
 }

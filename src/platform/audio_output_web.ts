@@ -1,12 +1,10 @@
 import {
-  Listeners,
+  ObservablePlayer,
   type AudioOutput,
   type AudioPlayer,
   type AudioSource,
   type NowPlaying,
   type NowPlayingInfo,
-  type PlayerState,
-  type PlayerStatus,
 } from './audio_output';
 import type { FileStore } from './file_store';
 
@@ -72,20 +70,15 @@ export class WebNowPlaying implements NowPlaying {
   }
 }
 
-class WebPlayer implements AudioPlayer {
+class WebPlayer extends ObservablePlayer implements AudioPlayer {
   private readonly el: HTMLAudioElement;
-  private current: PlayerState = { status: 'idle', playing: false };
-  private positionMs = 0;
-  private durationMs: number | null = null;
   private objectUrl: string | null = null;
   private loadToken = 0;
   private cancelWait: (() => void) | null = null;
-  private readonly states = new Listeners<PlayerState>();
-  private readonly positions = new Listeners<number>();
-  private readonly durations = new Listeners<number | null>();
   private readonly unlisten: (() => void)[] = [];
 
   constructor(private readonly store: FileStore) {
+    super();
     this.el = new Audio();
     this.el.preload = 'auto';
     this.on('timeupdate', () => this.setPosition(this.el.currentTime * 1000));
@@ -109,29 +102,6 @@ class WebPlayer implements AudioPlayer {
         this.set('idle', false);
       }
     });
-  }
-
-  get state(): PlayerState {
-    return this.current;
-  }
-  get playing(): boolean {
-    return this.current.playing;
-  }
-  get position(): number {
-    return this.positionMs;
-  }
-  get duration(): number | null {
-    return this.durationMs;
-  }
-
-  onState(listener: (state: PlayerState) => void) {
-    return this.states.add(listener);
-  }
-  onPosition(listener: (positionMs: number) => void) {
-    return this.positions.add(listener);
-  }
-  onDuration(listener: (durationMs: number | null) => void) {
-    return this.durations.add(listener);
   }
 
   async load(source: AudioSource): Promise<number | null> {
@@ -224,9 +194,7 @@ class WebPlayer implements AudioPlayer {
     this.supersede();
     this.unload();
     for (const off of this.unlisten) off();
-    this.states.clear();
-    this.positions.clear();
-    this.durations.clear();
+    this.clearListeners();
   }
 
   private supersede(): number {
@@ -279,23 +247,5 @@ class WebPlayer implements AudioPlayer {
   private on(event: string, handler: () => void): void {
     this.el.addEventListener(event, handler);
     this.unlisten.push(() => this.el.removeEventListener(event, handler));
-  }
-
-  private set(status: PlayerStatus, playing: boolean): void {
-    if (this.current.status === status && this.current.playing === playing) return;
-    this.current = { status, playing };
-    this.states.emit(this.current);
-  }
-
-  private setPosition(ms: number): void {
-    if (ms === this.positionMs) return;
-    this.positionMs = ms;
-    this.positions.emit(ms);
-  }
-
-  private setDuration(ms: number | null): void {
-    if (ms === this.durationMs) return;
-    this.durationMs = ms;
-    this.durations.emit(ms);
   }
 }
