@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { startOn, testDatabases } from '../src/test_support/databases';
-import { installFixture } from '../src/test_support/rest_fixture';
-import type { RunningBackend } from '../src/testing';
+import { testDatabases } from '../src/test_support/databases';
+import { useFixtureBackend } from '../src/test_support/rest_fixture';
 
 interface Attempt {
   what: string;
@@ -167,13 +166,7 @@ const attempts: Attempt[] = [
 ];
 
 describe.each(testDatabases())('bad input on $name', (database) => {
-  let backend: RunningBackend;
-
-  beforeAll(async () => {
-    backend = await startOn(database);
-    await installFixture(backend);
-  });
-  afterAll(() => backend?.stop());
+  const backend = useFixtureBackend(database);
 
   const send = (a: Attempt) =>
     fetch(`${backend.url}/rest/v1${a.path}`, {

@@ -1,22 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { signJwt } from '../src/http/jwt';
 import { anonClient, tokenClient, userClient } from '../src/test_support/clients';
-import { startOn, testDatabases } from '../src/test_support/databases';
-import { installFixture } from '../src/test_support/rest_fixture';
-import type { RunningBackend } from '../src/testing';
+import { testDatabases } from '../src/test_support/databases';
+import { useFixtureBackend } from '../src/test_support/rest_fixture';
 
 const ANN = '0b5c1f0e-3a0a-4d6b-9f57-0c1b6f9e2a01';
 const BOB = '7d2e4c8a-1b3f-4e5d-8a9b-2c3d4e5f6a02';
 
 describe.each(testDatabases())('REST callers and their rights on $name', (database) => {
-  let backend: RunningBackend;
-
-  beforeAll(async () => {
-    backend = await startOn(database);
-    await installFixture(backend);
-  });
-  afterAll(() => backend?.stop());
+  const backend = useFixtureBackend(database);
 
   it('runs each request as the token’s role with its claims, so policies see auth.uid()', async () => {
     const ann = userClient(backend, ANN);

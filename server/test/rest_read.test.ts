@@ -1,25 +1,21 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { serviceClient } from '../src/test_support/clients';
-import { startOn, testDatabases } from '../src/test_support/databases';
-import { installFixture } from '../src/test_support/rest_fixture';
-import type { RunningBackend } from '../src/testing';
+import { testDatabases } from '../src/test_support/databases';
+import { useFixtureBackend } from '../src/test_support/rest_fixture';
 
 // The builder's generics are too deep for a table of cases; the answers are checked instead.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Query = any;
 
 describe.each(testDatabases())('REST reads on $name', (database) => {
-  let backend: RunningBackend;
+  const backend = useFixtureBackend(database);
   let db: SupabaseClient;
 
-  beforeAll(async () => {
-    backend = await startOn(database);
-    await installFixture(backend);
+  beforeAll(() => {
     db = serviceClient(backend);
   });
-  afterAll(() => backend?.stop());
 
   const ids = async (q: Query) => {
     const { data, error } = await q;

@@ -1,21 +1,17 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { serviceClient } from '../src/test_support/clients';
-import { startOn, testDatabases } from '../src/test_support/databases';
-import { installFixture } from '../src/test_support/rest_fixture';
-import type { RunningBackend } from '../src/testing';
+import { testDatabases } from '../src/test_support/databases';
+import { useFixtureBackend } from '../src/test_support/rest_fixture';
 
 describe.each(testDatabases())('REST writes and procedures on $name', (database) => {
-  let backend: RunningBackend;
+  const backend = useFixtureBackend(database);
   let db: SupabaseClient;
 
-  beforeAll(async () => {
-    backend = await startOn(database);
-    await installFixture(backend);
+  beforeAll(() => {
     db = serviceClient(backend);
   });
-  afterAll(() => backend?.stop());
 
   // Each test starts from the fixture's authors and posts.
   beforeEach(async () => {

@@ -3,6 +3,9 @@
 // row-level security, and procedures of every return shape.
 import type { RunningBackend } from '../testing';
 
+import { useBackend } from './backend_hooks';
+import { startOn, type TestDatabase } from './databases';
+
 export const FIXTURE_SQL = `
 create table authors (id int primary key, name text not null, email text unique, rank int);
 create table posts (
@@ -64,4 +67,9 @@ insert into profiles values (1, 'bio of Ann');
 export async function installFixture(b: RunningBackend): Promise<void> {
   await b.ctx.db.exec(FIXTURE_SQL);
   await b.reloadSchema();
+}
+
+/** A backend on `database` with the fixture installed, for the enclosing describe block. */
+export function useFixtureBackend(database: TestDatabase): RunningBackend {
+  return useBackend(() => startOn(database), installFixture);
 }
