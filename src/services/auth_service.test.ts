@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { startBackend, type RunningBackend } from '../../server/src/testing';
+import { useBackend } from '../../server/src/test_support/backend_hooks';
 import {
   anonClient,
   serviceClient,
@@ -20,7 +20,7 @@ import {
   type AuthServiceOptions,
 } from './auth_service';
 
-let backend: RunningBackend;
+const backend = useBackend();
 let account: TestUser;
 
 // A fixed moment for every attempt, so row ages are exact.
@@ -28,13 +28,8 @@ const now = new Date(2025, 4, 20, 14, 30, 15, 250);
 const secondsAgo = (s: number) => localIsoTimestamp(new Date(now.getTime() - s * 1000));
 
 beforeAll(async () => {
-  backend = await startBackend();
   account = await signUpUser(backend, { label: 'account' });
   await account.client.auth.signOut();
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 function setUp(answer?: Answer, options: AuthServiceOptions = {}) {

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startBackend, type RunningBackend } from '../../server/src/testing';
+import { useBackend } from '../../server/src/test_support/backend_hooks';
 import { captureLog } from '../lib/logger';
 import { MemoryFileStore } from '../platform/file_store_memory';
 import {
@@ -15,7 +15,7 @@ import { fetchSpy, jsonResponse } from '../test_support/fetch_spy';
 
 import { CastService } from './cast_service';
 
-let backend: RunningBackend;
+const backend = useBackend();
 let owner: TestUser;
 let follower: TestUser;
 let loner: TestUser;
@@ -23,7 +23,6 @@ let other: TestUser;
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  backend = await startBackend();
   const admin = serviceClient(backend);
   [owner, follower, loner, other] = await Promise.all([
     signUpUser(backend, { label: 'owner' }),
@@ -48,10 +47,6 @@ beforeAll(async () => {
     .from('user_follows')
     .insert({ follower_id: follower.id, following_id: owner.id })
     .throwOnError();
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 afterEach(() => {

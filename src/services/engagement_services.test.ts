@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { startBackend, type RunningBackend } from '../../server/src/testing';
+import { useBackend } from '../../server/src/test_support/backend_hooks';
 import { captureLog } from '../lib/logger';
 import {
   anonClient,
@@ -17,12 +17,11 @@ import { LikeService } from './like_service';
 import { ReportService } from './report_service';
 import { SaveService } from './save_service';
 
-let backend: RunningBackend;
+const backend = useBackend();
 let author: TestUser;
 let fan: TestUser;
 
 beforeAll(async () => {
-  backend = await startBackend();
   [author, fan] = await Promise.all([
     signUpUser(backend, { label: 'author', row: { username: 'author' } }),
     signUpUser(backend, {
@@ -30,10 +29,6 @@ beforeAll(async () => {
       row: { username: 'fan', avatar_url: 'https://a.example.test/f.png' },
     }),
   ]);
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 const newCast = () => insertCast(serviceClient(backend), { user_id: author.id });

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { startBackend, type RunningBackend } from '../../server/src/testing';
+import { useBackend } from '../../server/src/test_support/backend_hooks';
 import { captureLog } from '../lib/logger';
 import { MemoryAudioOutput } from '../platform/audio_output_memory';
 import {
@@ -17,15 +17,7 @@ import { fetchSpy, jsonResponse, type Answer } from '../test_support/fetch_spy';
 import { followSoundAsset, FollowService } from './follow_service';
 import { FriendsService } from './friends_service';
 
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
+const backend = useBackend();
 
 /** A sound output whose follow sound plays out as soon as it starts. */
 function instantSound() {

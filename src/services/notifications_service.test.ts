@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { startBackend, type RunningBackend } from '../../server/src/testing';
+import { useBackend } from '../../server/src/test_support/backend_hooks';
 import { captureLog } from '../lib/logger';
 import {
   anonClient,
@@ -12,24 +12,19 @@ import {
 
 import { NotificationsService } from './notifications_service';
 
-let backend: RunningBackend;
+const backend = useBackend();
 let named: TestUser;
 let unnamed: TestUser;
 let rowless: TestUser;
 let recipient: TestUser;
 
 beforeAll(async () => {
-  backend = await startBackend();
   [named, unnamed, rowless, recipient] = await Promise.all([
     signUpUser(backend, { label: 'named', row: { username: 'caster1' } }),
     signUpUser(backend, { label: 'unnamed' }),
     signUpUser(backend, { label: 'rowless', profile: false }),
     signUpUser(backend, { label: 'recipient' }),
   ]);
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 async function latestTo(id: string) {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { startBackend, type RunningBackend } from '../../server/src/testing';
+import { useBackend } from '../../server/src/test_support/backend_hooks';
 import { captureLog } from '../lib/logger';
 import { MemoryImagePicker } from '../platform/image_picker_memory';
 import {
@@ -14,18 +14,13 @@ import { fetchSpy } from '../test_support/fetch_spy';
 
 import { UserService } from './user_service';
 
-let backend: RunningBackend;
+const backend = useBackend();
 let alice: TestUser;
 let bob: TestUser;
 
 beforeAll(async () => {
-  backend = await startBackend();
   alice = await signUpUser(backend, { label: 'alice', row: { username: 'alice', name: 'Alice' } });
   bob = await signUpUser(backend, { label: 'bob' });
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 async function row(id: string) {
