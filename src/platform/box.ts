@@ -1,6 +1,7 @@
 // The local key-value box `userCastBox`: synchronous reads with a default, JSON values,
 // loaded once at start-up. Implementations: box_web (localStorage), box_native
 // (Capacitor Preferences), box_memory (tests).
+import { log } from '../lib/logger';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -35,4 +36,38 @@ export function installBox(box: Box): void {
 export function userCastBox(): Box {
   if (!opened) throw new Error('userCastBox is used before start-up opened it');
   return opened;
+}
+
+/**
+ * The box both stores share: the values read whole at start-up, as JSON text by key, and a
+ * writer for puts. Reads hand out copies, so a caller changing a list it read does not change
+ * the box behind put's back. When a write fails, the value is kept for this run and one line
+ * says so.
+ */
+export function boxOverStore(
+  stored: Iterable<readonly [string, string]>,
+  write: (key: BoxKey, text: string) => void | Promise<void>,
+): Box {
+  const values = new Map<string, unknown>();
+  for (const [key, text] of stored) {
+    try {
+      values.set(key, JSON.parse(text));
+    } catch {
+      // An unreadable value is treated as absent rather than breaking start-up.
+    }
+  }
+  return {
+    get<K extends BoxKey>(key: K, defaultValue: BoxKeys[K]): BoxKeys[K] {
+      return values.has(key) ? (structuredClone(values.get(key)) as BoxKeys[K]) : defaultValue;
+    },
+    async put<K extends BoxKey>(key: K, value: BoxKeys[K]): Promise<void> {
+      const text = JSON.stringify(value);
+      values.set(key, JSON.parse(text));
+      try {
+        await write(key, text);
+      } catch (error) {
+        log(`Could not store ${key}: `, error);
+      }
+    },
+  };
 }

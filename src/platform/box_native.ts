@@ -1,8 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 
-import { log } from '../lib/logger';
-
-import { boxName, type Box, type BoxKey, type BoxKeys } from './box';
+import { boxName, boxOverStore, type Box } from './box';
 
 /** The part of Capacitor Preferences the box uses. */
 export interface PreferencesStore {
@@ -15,30 +13,12 @@ export interface PreferencesStore {
 /** Capacitor Preferences, in a group named after the box; read whole once at start-up. */
 export async function openNativeBox(prefs: PreferencesStore = Preferences): Promise<Box> {
   await prefs.configure({ group: boxName });
-  const values = new Map<string, unknown>();
+  const stored: [string, string][] = [];
   const { keys } = await prefs.keys();
   for (const key of keys) {
     const { value } = await prefs.get({ key });
-    if (value === null) continue;
-    try {
-      values.set(key, JSON.parse(value));
-    } catch {
-      // An unreadable value is treated as absent rather than breaking start-up.
-    }
+    if (value !== null) stored.push([key, value]);
   }
-  return {
-    get<K extends BoxKey>(key: K, defaultValue: BoxKeys[K]): BoxKeys[K] {
-      return values.has(key) ? (structuredClone(values.get(key)) as BoxKeys[K]) : defaultValue;
-    },
-    async put<K extends BoxKey>(key: K, value: BoxKeys[K]): Promise<void> {
-      const text = JSON.stringify(value);
-      values.set(key, JSON.parse(text));
-      try {
-        await prefs.set({ key, value: text });
-      } catch (error) {
-        // Kept for this run; the next start reads the last value that was stored.
-        log(`Could not store ${key}: `, error);
-      }
-    },
-  };
+  // A failed write is kept for this run; the next start reads the last value that was stored.
+  return boxOverStore(stored, (key, value) => prefs.set({ key, value }));
 }
