@@ -1,6 +1,6 @@
 import { PGlite, types } from '@electric-sql/pglite';
 
-import { REQUEST_SETUP_SQL, requestSetupParams } from './request_settings';
+import { asCaller } from './request_settings';
 import { SerialQueue } from './serial_queue';
 import type { Database, QueryResult, RequestContext, Tx } from './types';
 
@@ -37,10 +37,7 @@ export class PgliteDatabase implements Database {
   constructor(private readonly pg: PGlite) {}
 
   asRequest<T>(ctx: RequestContext, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.transaction(async (tx) => {
-      await tx.query(REQUEST_SETUP_SQL, requestSetupParams(ctx));
-      return fn(tx);
-    }, ctx.readOnly === true);
+    return this.transaction(asCaller(ctx, fn), ctx.readOnly === true);
   }
 
   asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

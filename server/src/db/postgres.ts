@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import { REQUEST_SETUP_SQL, requestSetupParams } from './request_settings';
+import { asCaller } from './request_settings';
 import type { Database, QueryResult, RequestContext, Tx } from './types';
 
 /** A PostgreSQL server named by a connection URL; a pool, one connection per transaction. */
@@ -18,10 +18,7 @@ export class PostgresDatabase implements Database {
   constructor(private readonly pool: pg.Pool) {}
 
   asRequest<T>(ctx: RequestContext, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.transaction(async (tx) => {
-      await tx.query(REQUEST_SETUP_SQL, requestSetupParams(ctx));
-      return fn(tx);
-    }, ctx.readOnly === true);
+    return this.transaction(asCaller(ctx, fn), ctx.readOnly === true);
   }
 
   asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

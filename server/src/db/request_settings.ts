@@ -1,4 +1,4 @@
-import type { Claims, DbRole, RequestContext } from './types';
+import type { Claims, DbRole, RequestContext, Tx } from './types';
 
 const ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
 
@@ -29,6 +29,17 @@ export function requestSetupParams(ctx: RequestContext): unknown[] {
     ctx.method.toUpperCase(),
     ctx.path,
   ];
+}
+
+/** fn, run after the statement that makes an owner transaction the request's. */
+export function asCaller<T>(
+  ctx: RequestContext,
+  fn: (tx: Tx) => Promise<T>,
+): (tx: Tx) => Promise<T> {
+  return async (tx) => {
+    await tx.query(REQUEST_SETUP_SQL, requestSetupParams(ctx));
+    return fn(tx);
+  };
 }
 
 /** The role decides which policies apply, so anything but the three API roles is refused. */
