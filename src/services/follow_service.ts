@@ -12,22 +12,16 @@ export const followSoundAsset = 'assets/sounds/followed.wav';
 function untilPlayedOut(player: AudioPlayer): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const ended = () => ['completed', 'idle', 'paused', 'blocked'].includes(player.state.status);
-    const unsubscribe = player.onState(() => {
+    const settleIfEnded = () => {
       if (!ended()) return;
       unsubscribe();
       resolve();
+    };
+    const unsubscribe = player.onState(settleIfEnded);
+    player.play().then(settleIfEnded, (error: unknown) => {
+      unsubscribe();
+      reject(error);
     });
-    player.play().then(
-      () => {
-        if (!ended()) return;
-        unsubscribe();
-        resolve();
-      },
-      (error: unknown) => {
-        unsubscribe();
-        reject(error);
-      },
-    );
   });
 }
 
@@ -76,13 +70,7 @@ export class FollowService {
     if (!me || me === targetId) return false;
     await this.playFollowSound();
     try {
-      const { data: existing } = await this.client
-        .from('user_follows')
-        .select('follower_id')
-        .eq('follower_id', me)
-        .eq('following_id', targetId)
-        .maybeSingle()
-        .throwOnError();
+      const existing = await this.existingFollow(me, targetId);
       if (existing) {
         log('Already following ', targetId);
         return false;
@@ -115,13 +103,7 @@ export class FollowService {
     }
     log('Attempting to unfollow: follower=', me, ', following=', targetId);
     try {
-      const { data: existing } = await this.client
-        .from('user_follows')
-        .select('follower_id')
-        .eq('follower_id', me)
-        .eq('following_id', targetId)
-        .maybeSingle()
-        .throwOnError();
+      const existing = await this.existingFollow(me, targetId);
       log('Existing follow check: ', existing === null ? 'null' : JSON.stringify(existing));
       if (!existing) {
         log('Not following ', targetId);
@@ -139,20 +121,8 @@ export class FollowService {
         return false;
       }
       await Promise.all([
-        this.client
-          .rpc('decrement_following_count', { user_id: me })
-          .then(({ data, error }) =>
-            error
-              ? log('Error in decrement_following_count: ', error)
-              : log('Following count decremented: ', JSON.stringify(data)),
-          ),
-        this.client
-          .rpc('decrement_follower_count', { user_id: targetId })
-          .then(({ data, error }) =>
-            error
-              ? log('Error in decrement_follower_count: ', error)
-              : log('Follower count decremented: ', JSON.stringify(data)),
-          ),
+        this.decrement('decrement_following_count', me, 'Following'),
+        this.decrement('decrement_follower_count', targetId, 'Follower'),
       ]);
       log('Successfully unfollowed ', targetId);
       return true;
@@ -161,6 +131,24 @@ export class FollowService {
       log('Error unfollowing user: ', error, '\nStackTrace: ', stack);
       return false;
     }
+  }
+
+  private async existingFollow(me: string, targetId: string): Promise<unknown> {
+    const { data } = await this.client
+      .from('user_follows')
+      .select('follower_id')
+      .eq('follower_id', me)
+      .eq('following_id', targetId)
+      .maybeSingle()
+      .throwOnError();
+    return data;
+  }
+
+  // A counter that fails to go down is logged, not undone: the follow is already gone.
+  private async decrement(fn: string, userId: string, counter: string): Promise<void> {
+    const { data, error } = await this.client.rpc(fn, { user_id: userId });
+    if (error) log(`Error in ${fn}: `, error);
+    else log(`${counter} count decremented: `, JSON.stringify(data));
   }
 
   async playFollowSound(): Promise<void> {
