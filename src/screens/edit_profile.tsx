@@ -150,7 +150,7 @@ export function EditProfileScreen() {
       <div className="edit-bar">
         <button
           type="button"
-          className="edit-back"
+          className="icon-button edit-back"
           aria-label="Back"
           onClick={() => navigation.pop()}
         >

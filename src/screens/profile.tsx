@@ -90,7 +90,7 @@ export function ProfilePage() {
   const back = canGoBack && (
     <button
       type="button"
-      className="profile-menu-button profile-back"
+      className="icon-button profile-menu-button profile-back"
       aria-label="Back"
       onClick={() => navigation.pop()}
     >
@@ -127,7 +127,7 @@ export function ProfilePage() {
           {back}
           <button
             type="button"
-            className="profile-menu-button"
+            className="icon-button profile-menu-button"
             aria-label="More options"
             onClick={(e) => setMenu(e.nativeEvent)}
           >

@@ -166,7 +166,7 @@ export function ShareCastScreen({ filePath, recordedSeconds }: ShareArgs) {
           <div className="share-screen__bar-row">
             <button
               type="button"
-              className="share-screen__icon-button"
+              className="icon-button share-screen__icon-button"
               aria-label="Close"
               onClick={() => controller._handleCancel()}
             >

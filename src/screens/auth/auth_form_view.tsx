@@ -85,7 +85,7 @@ function Field(props: {
         {secret && (
           <button
             type="button"
-            className="auth-eye"
+            className="icon-button auth-eye"
             aria-label={secret.shown ? 'Hide password' : 'Show password'}
             onClick={secret.toggle}
           >
