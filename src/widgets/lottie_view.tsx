@@ -1,6 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 
-import { log } from '../lib/logger';
+import { startLottie } from './lottie_player';
 
 type Size = number | string | { width: number | string; height: number | string };
 
@@ -25,7 +25,7 @@ function dimensions(size: Size | undefined): CSSProperties {
   return { width: size, height: size };
 }
 
-/** Plays a Lottie animation with lottie-web's light SVG player (no expressions, no eval). */
+/** Plays a Lottie animation once or in a loop. */
 export function LottieView({
   src,
   loop = false,
@@ -45,28 +45,11 @@ export function LottieView({
   useEffect(() => {
     const element = container.current;
     if (!element) return;
-    let cancelled = false;
-    let destroy: (() => void) | null = null;
-    void import('lottie-web/build/player/lottie_light')
-      .then(({ default: lottie }) => {
-        if (cancelled) return;
-        const animation = lottie.loadAnimation({
-          container: element,
-          renderer: 'svg',
-          loop,
-          autoplay,
-          path: src,
-          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
-        });
-        animation.addEventListener('complete', () => completeRef.current?.());
-        animation.addEventListener('data_failed', () => log('Animation failed to load: ', src));
-        destroy = () => animation.destroy();
-      })
-      .catch((error: unknown) => log('Animation player failed to load: ', error));
-    return () => {
-      cancelled = true;
-      destroy?.();
-    };
+    return startLottie(
+      element,
+      { src, loop, autoplay, preserveAspectRatio: 'xMidYMid meet' },
+      (animation) => animation.addEventListener('complete', () => completeRef.current?.()),
+    );
   }, [src, loop, autoplay]);
 
   return (

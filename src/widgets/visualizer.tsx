@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 
-import { log } from '../lib/logger';
+import { startLottie } from './lottie_player';
 
 // A looping animation that moves only while `playing` and freezes on its current frame
 // otherwise. It does not listen to the sound: the animation file's frames are all there is.
@@ -33,32 +33,23 @@ export function LoopAnimation({
   useEffect(() => {
     const element = container.current;
     if (!element) return;
-    let cancelled = false;
-    let created: LoopHandle | null = null;
-    void import('lottie-web/build/player/lottie_light')
-      .then(({ default: lottie }) => {
-        if (cancelled) return;
-        const animation = lottie.loadAnimation({
-          container: element,
-          renderer: 'svg',
-          loop: true,
-          autoplay: false,
-          path: src,
-          rendererSettings: {
-            preserveAspectRatio: fit === 'cover' ? 'xMidYMid slice' : 'xMidYMid meet',
-          },
-        });
-        animation.addEventListener('data_failed', () => log('Animation failed to load: ', src));
-        created = animation;
+    const stop = startLottie(
+      element,
+      {
+        src,
+        loop: true,
+        autoplay: false,
+        preserveAspectRatio: fit === 'cover' ? 'xMidYMid slice' : 'xMidYMid meet',
+      },
+      (animation, isLive) => {
         // Until the file has loaded there is nothing to move; the flag is applied then.
         animation.addEventListener('DOMLoaded', () => {
-          if (!cancelled) setHandle(animation);
+          if (isLive()) setHandle(animation);
         });
-      })
-      .catch((error: unknown) => log('Animation player failed to load: ', error));
+      },
+    );
     return () => {
-      cancelled = true;
-      created?.destroy();
+      stop();
       setHandle(null);
     };
   }, [src, fit]);
