@@ -72,14 +72,15 @@ export function LoopAnimation({
   );
 }
 
-/** The moving sound picture: a square as high as the screen is wide. */
+/** The moving sound picture: a box as high as the screen is wide, the animation fitted inside. */
 export function SoundVisualizer({ isPlaying }: { isPlaying: boolean }) {
   return (
     <LoopAnimation
       src="/assets/animations/visualizer.json"
       playing={isPlaying}
       fit="contain"
-      style={{ width: '100%', aspectRatio: '1 / 1' }}
+      // The screen's width, not the card's: a card with margins keeps the same picture height.
+      style={{ width: '100%', height: '100vw' }}
     />
   );
 }
