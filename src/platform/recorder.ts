@@ -16,7 +16,7 @@ export const castRecordingSettings: RecordingSettings = {
   bitRate: 128_000,
   sampleRate: 44_100,
   numChannels: 2,
-  autoGain: true,
+  autoGain: false,
   echoCancel: false,
   noiseSuppress: false,
 };

@@ -107,7 +107,7 @@ describe('the web recorder', () => {
       audio: {
         sampleRate: 44100,
         channelCount: 2,
-        autoGainControl: true,
+        autoGainControl: false,
         echoCancellation: false,
         noiseSuppression: false,
       },
