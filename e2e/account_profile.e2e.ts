@@ -44,6 +44,10 @@ test('the Notifications tab turns red for a notification this device has not see
   await expectShellOnHome(page);
   await expect(tab(page, 'Notifications')).toHaveAttribute('data-marked', 'true');
   expect(queries).toHaveLength(1);
+  const icon = (name: string) => tab(page, name).locator('ion-icon');
+  await expect(icon('Friends')).toHaveCSS('color', 'rgb(158, 158, 158)');
+  await expect(icon('Home')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(icon('Notifications')).toHaveCSS('color', 'rgb(244, 67, 54)');
 
   let checked = notificationsChecked(page);
   await page.reload();
