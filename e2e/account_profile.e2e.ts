@@ -159,8 +159,14 @@ test('editing name, username and bio: limits, normalisation and the saved values
 test('uploading an avatar shows it on the editing screen and the profile', async ({ page }) => {
   await signedUpInApp(page, 'avatar');
   await openProfileTab(page);
-  await expect(shown(page.getByLabel('No profile picture'))).toBeVisible();
-  await button(page, 'Edit Profile').click();
+  await expect(shown(page.getByLabel('No profile picture'))).toHaveCSS(
+    'color',
+    'rgb(255, 255, 255)',
+  );
+  // The button is white: its icon must take the button's black.
+  const editButton = button(page, 'Edit Profile');
+  await expect(editButton.locator('ion-icon')).toHaveCSS('color', 'rgb(0, 0, 0)');
+  await editButton.click();
   await expect(shown(page.getByText('Change photo', { exact: true }))).toBeVisible();
 
   const chooser = page.waitForEvent('filechooser');
