@@ -168,6 +168,10 @@ test('uploading an avatar shows it on the editing screen and the profile', async
   await expect(editButton.locator('ion-icon')).toHaveCSS('color', 'rgb(0, 0, 0)');
   await editButton.click();
   await expect(shown(page.getByText('Change photo', { exact: true }))).toBeVisible();
+  await expect(shown(page.locator('.edit-avatar-icon ion-icon'))).toHaveCSS(
+    'color',
+    'rgb(255, 255, 255)',
+  );
 
   const chooser = page.waitForEvent('filechooser');
   await button(page, 'Change photo').click();
