@@ -16,6 +16,7 @@ import {
   switchedTo,
   tab,
 } from './account_helpers';
+import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
 const notice = (page: Page) => page.locator('.snack-cast');
@@ -25,6 +26,7 @@ test('sign up, sign out from the profile menu, sign in again and restart into th
 }) => {
   const email = newEmail('entry');
   await openToLogin(page);
+  await expectAccessible(page);
   await signUpInApp(page, email);
   await expect(notice(page)).toHaveText('You are now a CASTER.');
   await expectShellOnHome(page);

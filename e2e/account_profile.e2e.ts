@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { insertCast, serviceClient, signUpUser } from '../src/test_support/backend_clients';
 
@@ -17,6 +16,7 @@ import {
   tab,
 } from './account_helpers';
 import { expect, test } from './fixtures';
+import { onlyWhenUpdatingScreenshots, settled, takeScreenshot as shot } from './screenshots';
 
 const notice = (page: Page) => page.locator('.snack-cast');
 
@@ -230,6 +230,7 @@ test('the profile shows its counts and casts, and refreshes by pulling down', as
 });
 
 test('screenshots of the account screens', async ({ page, backend }, testInfo) => {
+  onlyWhenUpdatingScreenshots();
   const me = await signUpUser(backend, {
     label: 'shots',
     row: { username: 'caster1', name: 'caster', bio: 'Short voices, long stories.' },
@@ -270,24 +271,3 @@ test('screenshots of the account screens', async ({ page, backend }, testInfo) =
   await settled(page);
   await shot(page, testInfo, 'edit_profile');
 });
-
-/** Waits for the finite animations on screen (the header's slide) to end. */
-async function settled(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
-
-/** Into docs/screenshots when asked for (UPDATE_SCREENSHOTS=1), else beside the results. */
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  const dir = process.env.UPDATE_SCREENSHOTS
-    ? resolve('docs/screenshots')
-    : testInfo.outputPath('screenshots');
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: resolve(dir, `${name}.png`) });
-}
