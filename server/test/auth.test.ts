@@ -361,6 +361,16 @@ describe('with e-mail confirmation on', () => {
 
     expect((await admin.deleteUser(created.data.user!.id)).error).toBeNull();
     expect((await admin.getUserById(created.data.user!.id)).error).toMatchObject({ status: 404 });
+    // Lookups go by the uuid column; an id that is no uuid is simply nobody.
+    for (const id of ['not-a-uuid', `${created.data.user!.id}x`]) {
+      const res = await fetch(`${confirming.url}/auth/v1/admin/users/${id}`, {
+        headers: {
+          apikey: confirming.serviceRoleKey,
+          Authorization: `Bearer ${confirming.serviceRoleKey}`,
+        },
+      });
+      expect(res.status).toBe(404);
+    }
 
     // A user's own token and the public key are refused.
     for (const token of [signIn.data.session!.access_token, confirming.anonKey]) {

@@ -33,7 +33,7 @@ export function SplashScreen() {
     () => {
       const casts = new CastService(supabase());
       return new SplashController({
-        fetchAllCasts: () => casts.fetchAllCasts(),
+        checkBackend: () => casts.fetchNewestCast(),
         leave: () => navigation.replaceNamed('/auth_state'),
       });
     },

@@ -16,15 +16,15 @@ afterEach(() => vi.useRealTimers());
 describe('splash sequence', () => {
   it('leaves for the gate 3.2 s after creation when the first query answers, even with no casts', async () => {
     const leave = vi.fn();
-    const fetchAllCasts = vi.fn(async () => []);
-    const splash = new SplashController({ fetchAllCasts, leave, clock: fakeClock });
+    const checkBackend = vi.fn(async () => []);
+    const splash = new SplashController({ checkBackend, leave, clock: fakeClock });
     void splash._startAnimations();
 
     // Logo, pause and text come first; the backend is asked only after them.
     await vi.advanceTimersByTimeAsync(2199);
-    expect(fetchAllCasts).not.toHaveBeenCalled();
+    expect(checkBackend).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(fetchAllCasts).toHaveBeenCalledTimes(1);
+    expect(checkBackend).toHaveBeenCalledTimes(1);
 
     await vi.advanceTimersByTimeAsync(999);
     expect(leave).not.toHaveBeenCalled();
@@ -35,7 +35,7 @@ describe('splash sequence', () => {
 
   it('draws the intro from its start values to its end values', async () => {
     const splash = new SplashController({
-      fetchAllCasts: async () => [],
+      checkBackend: async () => [],
       leave: () => {},
       clock: fakeClock,
     });
@@ -61,7 +61,7 @@ describe('splash sequence', () => {
 
   it('never leaves once the splash is gone', async () => {
     const leave = vi.fn();
-    const splash = new SplashController({ fetchAllCasts: async () => [], leave, clock: fakeClock });
+    const splash = new SplashController({ checkBackend: async () => [], leave, clock: fakeClock });
     void splash._startAnimations();
     await vi.advanceTimersByTimeAsync(2500);
     splash.dispose();

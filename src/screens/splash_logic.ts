@@ -137,7 +137,7 @@ export class SplashController extends ScreenController<SplashState> {
 
   constructor(
     private readonly deps: {
-      fetchAllCasts: () => Promise<unknown>;
+      checkBackend: () => Promise<unknown>;
       leave: () => void;
       clock?: Clock;
     },
@@ -174,7 +174,7 @@ export class SplashController extends ScreenController<SplashState> {
     await this.textController.forward();
     this.pulseController.repeatReverse();
     const ready = await waitForSupabaseReady({
-      query: this.deps.fetchAllCasts,
+      query: this.deps.checkBackend,
       clock,
       stillShown: () => this.stillShown,
       onSlow: () => this.update({ unreachable: true }),

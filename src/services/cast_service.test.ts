@@ -62,6 +62,7 @@ describe('CastService', () => {
     expect(idsOf(all)).toEqual([ids.musicEnNoDuration, ids.otherMusicFr, ids.techFr, ids.musicEn]);
     expect(all[0].duration).toBe('0');
     expect(all[1].duration).toBe('12');
+    expect((await service.fetchNewestCast())?.id).toBe(all[0].id);
 
     expect((await service.fetchCastById(ids.techFr))?.category).toBe('Tech');
     expect(await service.fetchCastById(987654)).toBeNull();

@@ -40,6 +40,17 @@ export class CastService {
     return toCasts(data);
   }
 
+  /** At most one row: enough to know the backend answers, whatever the network's size. */
+  async fetchNewestCast(): Promise<Cast | null> {
+    const { data } = await this.client
+      .from('casts')
+      .select('*')
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(1)
+      .throwOnError();
+    return toCasts(data)[0] ?? null;
+  }
+
   async fetchCastsByUser(userId: string): Promise<Cast[]> {
     const { data } = await this.client
       .from('casts')

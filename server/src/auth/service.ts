@@ -220,11 +220,13 @@ export class AuthService {
     if (typeof claims.sub !== 'string' || claims.sub === '') throw errors.missingSub();
     const userId = claims.sub;
     const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
+    if (!isUuid(userId)) throw errors.userNotFound();
+    if (sessionId !== null && !isUuid(sessionId)) throw errors.sessionNotFound();
     await this.db.asOwner(async (tx) => {
-      const user = await tx.query('select 1 from auth.users where id::text = $1', [userId]);
+      const user = await tx.query('select 1 from auth.users where id = $1::uuid', [userId]);
       if (user.rows.length === 0) throw errors.userNotFound();
       if (sessionId) {
-        const session = await tx.query('select 1 from auth.sessions where id::text = $1', [
+        const session = await tx.query('select 1 from auth.sessions where id = $1::uuid', [
           sessionId,
         ]);
         if (session.rows.length === 0) throw errors.sessionNotFound();
@@ -281,7 +283,7 @@ export class AuthService {
   async adminDeleteUser(id: string): Promise<AuthUser> {
     const userId = await this.existingId(id);
     const user = await this.getUser(userId);
-    await this.db.asOwner((tx) => tx.query('delete from auth.users where id::text = $1', [userId]));
+    await this.db.asOwner((tx) => tx.query('delete from auth.users where id = $1::uuid', [userId]));
     return user;
   }
 
@@ -302,9 +304,13 @@ export class AuthService {
   }
 
   private async existingId(id: string): Promise<string> {
-    const found = await this.db.asOwner((tx) =>
-      tx.query<{ id: string }>('select id::text as id from auth.users where id::text = $1', [id]),
-    );
+    const found = isUuid(id)
+      ? await this.db.asOwner((tx) =>
+          tx.query<{ id: string }>('select id::text as id from auth.users where id = $1::uuid', [
+            id,
+          ]),
+        )
+      : { rows: [] };
     if (!found.rows[0]) throw new AuthError(404, 'user_not_found', 'User not found');
     return found.rows[0].id;
   }
@@ -327,7 +333,7 @@ export class AuthService {
              when 'no' then null
              else email_confirmed_at end,
            updated_at = $7
-         where id::text = $1`,
+         where id = $1::uuid`,
         [
           userId,
           changes.hash ?? null,
@@ -343,7 +349,7 @@ export class AuthService {
           `update auth.identities
            set identity_data = identity_data || jsonb_build_object('email', $2::text),
                updated_at = $3
-           where user_id::text = $1 and provider = 'email'`,
+           where user_id = $1::uuid and provider = 'email'`,
           [userId, changes.email, now],
         );
       }
@@ -355,14 +361,14 @@ export class AuthService {
     await this.db.asOwner(async (tx) => {
       if (scope === 'global' || !sessionId) {
         if (scope !== 'others') {
-          await tx.query('delete from auth.sessions where user_id::text = $1', [userId]);
+          await tx.query('delete from auth.sessions where user_id = $1::uuid', [userId]);
         }
         return;
       }
       if (scope === 'local') {
-        await tx.query('delete from auth.sessions where id::text = $1', [sessionId]);
+        await tx.query('delete from auth.sessions where id = $1::uuid', [sessionId]);
       } else {
-        await tx.query('delete from auth.sessions where user_id::text = $1 and id::text <> $2', [
+        await tx.query('delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid', [
           userId,
           sessionId,
         ]);
@@ -487,7 +493,8 @@ async function findUserByEmail(tx: Tx, email: string): Promise<UserRow | null> {
 }
 
 async function loadUser(tx: Tx, id: string): Promise<UserRow> {
-  const r = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id::text = $1`, [
+  if (!isUuid(id)) throw errors.userNotFound();
+  const r = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1::uuid`, [
     id,
   ]);
   if (!r.rows[0]) throw errors.userNotFound();
@@ -569,6 +576,13 @@ function checkPassword(value: unknown): asserts value is string {
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+// Lookups compare the uuid column itself so its index serves them; anything else matches nobody.
+function isUuid(value: string): boolean {
+  return UUID.test(value);
 }
 
 function digest(token: string): string {
