@@ -561,6 +561,7 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
         `select * from failed_logins where local_id = 'i' and attempt_time >= now()::timestamp`,
       ],
       ['users by ids', `select * from users where id in ('a', 'b')`],
+      ['username search', `select * from users where username ilike '%ban%'`],
     ])('%s', async (_name, sql) => {
       expect(await h.plan(sql)).not.toMatch(/Seq Scan/);
     });

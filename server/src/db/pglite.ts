@@ -1,4 +1,5 @@
 import { PGlite, types } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 import { asCaller } from './request_settings';
 import { SerialQueue } from './serial_queue';
@@ -23,6 +24,8 @@ export async function openPglite(opts: PgliteOptions): Promise<PgliteDatabase> {
     ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
     ...(opts.loadDataDir ? { loadDataDir: opts.loadDataDir } : {}),
     parsers,
+    // Hosted projects offer pg_trgm; the migrations index usernames with it.
+    extensions: { pg_trgm },
   });
   return new PgliteDatabase(pg);
 }
