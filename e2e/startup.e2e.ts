@@ -191,7 +191,7 @@ test('"/userprofile" without a usable row shows a plain screen with a way back',
   await page.evaluate(() =>
     window.vokari!.navigation.pushNamed('/userprofile', { email: 'no.id@example.test' }),
   );
-  await expect(page.getByText("This profile can't be shown.")).toBeVisible();
+  await expect(page.getByText('This user could not be found.')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/$/);
 });

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { log } from './lib/logger';
 import { navigation } from './lib/navigation';
+import { setPlaceholderAvatarBaseUrl } from './lib/placeholder_avatar';
 import { installDurationReader } from './platform/audio_duration';
 import { webDurationReader } from './platform/audio_duration_web';
 import { installAudioOutput } from './platform/audio_output';
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
     await installPlatform();
     await orientation().lockPortrait();
     const config = await loadBackendConfig(appBase());
+    setPlaceholderAvatarBaseUrl(config.placeholderAvatarBaseUrl);
     installBox(await (native ? openNativeBox() : openWebBox()));
     const client = initSupabase(config.url, config.key);
     // Resolves once the client has taken up a persisted session; renewal goes on behind.

@@ -26,6 +26,11 @@ describe('readBackendConfig', () => {
       url: 'http://127.0.0.1:54321',
       key: 'anon',
     });
+    expect(
+      readBackendConfig(
+        'URL=http://127.0.0.1:54321\nKEY=anon\nPLACEHOLDER_AVATAR_BASE_URL=https://a.example.test',
+      ).placeholderAvatarBaseUrl,
+    ).toBe('https://a.example.test');
   });
 
   it.each([

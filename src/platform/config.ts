@@ -1,5 +1,7 @@
 // The ".env" asset: name=value lines, fetched from the app's own origin at run time (never
-// bundled), so one build runs against any backend. It holds "URL" and "KEY".
+// bundled), so one build runs against any backend. It holds "URL" and "KEY", and may hold
+// "PLACEHOLDER_AVATAR_BASE_URL" (the setting placeholderAvatarBaseUrl; absent, the app draws
+// its own placeholder avatars).
 
 export type AppConfig = Map<string, string>;
 
@@ -24,6 +26,7 @@ export function parseEnv(text: string): AppConfig {
 export interface BackendConfig {
   url: string;
   key: string;
+  placeholderAvatarBaseUrl?: string;
 }
 
 /** Start-up cannot go on; the message is shown to the user as it is. */
@@ -59,7 +62,8 @@ export function readBackendConfig(text: string | null): BackendConfig {
   if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
     throw new ConfigError(`${cannotStart}the configuration's URL is not a web address.`);
   }
-  return { url, key };
+  const placeholder = env.get('PLACEHOLDER_AVATAR_BASE_URL');
+  return placeholder ? { url, key, placeholderAvatarBaseUrl: placeholder } : { url, key };
 }
 
 /**

@@ -13,6 +13,7 @@ import { useMemo } from 'react';
 import { log } from '../lib/logger';
 import { navigation, routeArgument } from '../lib/navigation';
 import { AppUser } from '../models/app_user';
+import { userNotFoundText } from '../widgets/open_user_profile';
 
 import { useOwnRouteState } from './own_route_state';
 import { UserProfile } from './user_profile';
@@ -50,7 +51,7 @@ export function UserProfileRoute() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <p role="status">This profile can&apos;t be shown.</p>
+        <p role="status">{userNotFoundText}</p>
       </IonContent>
     </IonPage>
   );
