@@ -46,24 +46,47 @@ export function mountAppAssets(app: Hono, opts: AppAssetsOptions): void {
     const file = normalize(join(root, rel));
     if (file !== root && !file.startsWith(root + sep)) return c.text('Not found', 404);
     const target = await existingFile(file);
-    if (target) return send(target, rel);
+    if (target) return send(target, rel, c.req.header('accept-encoding') ?? '');
     // Paths with an extension are real files; anything else is a route of the app.
     if (extname(rel)) return c.text('Not found', 404);
     const index = join(root, 'index.html');
-    if (await existingFile(index)) return send(index, '/index.html');
+    if (await existingFile(index)) {
+      return send(index, '/index.html', c.req.header('accept-encoding') ?? '');
+    }
     return c.text('The app is not built yet: run npm run build', 503);
   });
 
-  async function send(file: string, rel: string): Promise<Response> {
-    const body = await readFile(file);
+  async function send(file: string, rel: string, acceptEncoding: string): Promise<Response> {
     const immutable = rel.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(rel);
-    return new Response(body, {
-      headers: {
-        'Content-Type': types[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      },
-    });
+    const headers: Record<string, string> = {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      Vary: 'Accept-Encoding',
+    };
+    // The build leaves .br and .gz copies beside text files; the smallest the client takes wins.
+    for (const [encoding, suffix] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ] as const) {
+      if (!accepts(acceptEncoding, encoding)) continue;
+      const packed = await existingFile(file + suffix);
+      if (!packed) continue;
+      headers['Content-Encoding'] = encoding;
+      return new Response(await readFile(packed), { headers });
+    }
+    return new Response(await readFile(file), { headers });
   }
+}
+
+/** Whether an Accept-Encoding header allows an encoding (q=0 refuses it). */
+export function accepts(header: string, encoding: string): boolean {
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (name.trim() !== encoding && name.trim() !== '*') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
 }
 
 async function existingFile(path: string): Promise<string | null> {
