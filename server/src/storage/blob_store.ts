@@ -1,5 +1,7 @@
-import { mkdir, readFile, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, readFile, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
 
 import { checkBucketId, checkObjectName } from './paths';
 
@@ -11,7 +13,15 @@ import { checkBucketId, checkObjectName } from './paths';
 export interface BlobStore {
   write(bucket: string, name: string, version: string, bytes: Uint8Array): Promise<void>;
   read(bucket: string, name: string, version: string): Promise<Buffer | null>;
+  /** The stored bytes without reading them: their size, and a stream over any part of them. */
+  open(bucket: string, name: string, version: string): Promise<StoredBytes | null>;
   remove(bucket: string, name: string, version: string): Promise<void>;
+}
+
+export interface StoredBytes {
+  size: number;
+  /** Bytes start..end, both inclusive. */
+  stream(start: number, end: number): ReadableStream<Uint8Array>;
 }
 
 export function createBlobStore(dataDir: string | null): BlobStore {
@@ -27,6 +37,21 @@ export class MemoryBlobStore implements BlobStore {
 
   async read(bucket: string, name: string, version: string): Promise<Buffer | null> {
     return this.blobs.get(key(bucket, name, version)) ?? null;
+  }
+
+  async open(bucket: string, name: string, version: string): Promise<StoredBytes | null> {
+    const bytes = this.blobs.get(key(bucket, name, version));
+    if (!bytes) return null;
+    return {
+      size: bytes.byteLength,
+      stream: (start, end) =>
+        new ReadableStream({
+          start(controller) {
+            controller.enqueue(new Uint8Array(bytes.subarray(start, end + 1)));
+            controller.close();
+          },
+        }),
+    };
   }
 
   async remove(bucket: string, name: string, version: string): Promise<void> {
@@ -62,6 +87,23 @@ export class DiskBlobStore implements BlobStore {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
     }
+  }
+
+  async open(bucket: string, name: string, version: string): Promise<StoredBytes | null> {
+    const file = this.file(bucket, name, version);
+    let size: number;
+    try {
+      size = (await stat(file)).size;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    // Versions never change once written, so the size read here stays the file's.
+    return {
+      size,
+      stream: (start, end) =>
+        Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream<Uint8Array>,
+    };
   }
 
   async remove(bucket: string, name: string, version: string): Promise<void> {

@@ -9,7 +9,7 @@ import { bearerToken, JwtError, verifyClaims } from '../http/jwt';
 import { headerMap } from '../http/request_claims';
 
 import { createBlobStore } from './blob_store';
-import type { BlobStore } from './blob_store';
+import type { BlobStore, StoredBytes } from './blob_store';
 import { StorageError, storageErrorResponse, storageErrors } from './errors';
 import { checkBucketId, checkObjectName, decode, splitObjectPath } from './paths';
 import { parseRange } from './range';
@@ -149,9 +149,9 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
       )[0];
     }
     if (!row || !row.version) throw storageErrors.noSuchKey();
-    const bytes = await blobs.read(bucketId, name, row.version);
-    if (!bytes) throw storageErrors.noSuchKey();
-    return sendObject(c, row, bytes, name);
+    const stored = await blobs.open(bucketId, name, row.version);
+    if (!stored) throw storageErrors.noSuchKey();
+    return sendObject(c, row, stored, name);
   }
 
   // The folder view storage-js's list() asks for: the files right under a prefix, and its
@@ -455,9 +455,9 @@ async function prefixesOf(c: Context): Promise<string[]> {
   });
 }
 
-function sendObject(c: Context, row: ObjectRow, bytes: Buffer, name: string): Response {
+function sendObject(c: Context, row: ObjectRow, stored: StoredBytes, name: string): Response {
   const meta = row.metadata ?? {};
-  const size = bytes.byteLength;
+  const size = stored.size;
   const headers = new Headers({
     'Content-Type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
     'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
@@ -491,13 +491,17 @@ function sendObject(c: Context, row: ObjectRow, bytes: Buffer, name: string): Re
   if (range) {
     headers.set('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
     headers.set('Content-Length', String(range.end - range.start + 1));
-    return new Response(head ? null : (bytes.subarray(range.start, range.end + 1) as BodyInit), {
+    return new Response(head ? null : stored.stream(range.start, range.end), {
       status: 206,
       headers,
     });
   }
   headers.set('Content-Length', String(size));
-  return new Response(head ? null : (bytes as BodyInit), { status: 200, headers });
+  // Only the asked-for bytes are read from disk, and streamed rather than held whole.
+  return new Response(head || size === 0 ? null : stored.stream(0, size - 1), {
+    status: 200,
+    headers,
+  });
 }
 
 function iso(value: Date | string | null | undefined): string | undefined {
