@@ -4,6 +4,7 @@ import {
   decodeQuery,
   parseAccept,
   parseInList,
+  parsePrefer,
   parseQuery,
   parseRange,
   parseSelect,
@@ -27,43 +28,30 @@ describe('in-lists as the client writes them', () => {
 
 describe('select strings', () => {
   it('reads aliases, hints, join types, spreads, casts and JSON paths', () => {
-    expect(
-      parseSelect(
-        'id,a:users!posts_user_id_fkey!inner(name),...b(c),n:meta->x->>y,score::text,"weird col"',
-      ),
-    ).toEqual([
-      { kind: 'column', name: 'id', alias: undefined, cast: undefined, json: [] },
-      {
-        kind: 'embed',
-        name: 'users',
-        alias: 'a',
-        hint: 'posts_user_id_fkey',
-        joinType: 'inner',
-        spread: false,
-        select: [{ kind: 'column', name: 'name', alias: undefined, cast: undefined, json: [] }],
-      },
-      {
-        kind: 'embed',
-        name: 'b',
-        alias: undefined,
-        hint: undefined,
-        joinType: undefined,
-        spread: true,
-        select: [{ kind: 'column', name: 'c', alias: undefined, cast: undefined, json: [] }],
-      },
-      {
-        kind: 'column',
-        name: 'meta',
-        alias: 'n',
-        cast: undefined,
-        json: [
-          { arrow: '->', key: 'x' },
-          { arrow: '->>', key: 'y' },
-        ],
-      },
-      { kind: 'column', name: 'score', alias: undefined, cast: 'text', json: [] },
-      { kind: 'column', name: 'weird col', alias: undefined, cast: undefined, json: [] },
-    ]);
+    const [id, users, spread, json, cast, quoted] = parseSelect(
+      'id,a:users!posts_user_id_fkey!inner(name),...b(c),n:meta->x->>y,score::text,"weird col"',
+    );
+    expect(id).toMatchObject({ kind: 'column', name: 'id' });
+    expect(users).toMatchObject({
+      kind: 'embed',
+      name: 'users',
+      alias: 'a',
+      hint: 'posts_user_id_fkey',
+      joinType: 'inner',
+      spread: false,
+      select: [{ kind: 'column', name: 'name' }],
+    });
+    expect(spread).toMatchObject({ kind: 'embed', name: 'b', spread: true });
+    expect(json).toMatchObject({
+      name: 'meta',
+      alias: 'n',
+      json: [
+        { arrow: '->', key: 'x' },
+        { arrow: '->>', key: 'y' },
+      ],
+    });
+    expect(cast).toMatchObject({ name: 'score', cast: 'text' });
+    expect(quoted).toMatchObject({ name: 'weird col' });
   });
 
   it.each(['id,', 'users(name', 'id;drop', 'a::', '"open'])('refuses %s', (text) => {
@@ -99,27 +87,32 @@ describe('query parameters', () => {
   });
 
   it('builds logic trees with negation, nesting and quoted values', () => {
-    const q = parse(`not.or=(a.eq.1,and(b.is.null,c.not.in.(1,2)),d.eq."x,y")`);
-    expect(q.levels.get('')?.where).toEqual([
-      {
-        kind: 'logic',
-        op: 'or',
-        negate: true,
-        children: [
-          { kind: 'cmp', column: 'a', json: [], negate: false, op: 'eq', value: '1' },
-          {
-            kind: 'logic',
-            op: 'and',
-            negate: false,
-            children: [
-              { kind: 'cmp', column: 'b', json: [], negate: false, op: 'is', value: 'null' },
-              { kind: 'cmp', column: 'c', json: [], negate: true, op: 'in', value: ['1', '2'] },
-            ],
-          },
-          { kind: 'cmp', column: 'd', json: [], negate: false, op: 'eq', value: 'x,y' },
-        ],
-      },
-    ]);
+    const [tree] = parse(`not.or=(a.eq.1,and(b.is.null,c.not.in.(1,2)),d.eq."x,y")`).levels.get(
+      '',
+    )!.where;
+    expect(tree).toMatchObject({ kind: 'logic', op: 'or', negate: true });
+    const [a, and, d] = tree.kind === 'logic' ? tree.children : [];
+    expect(a).toMatchObject({ column: 'a', op: 'eq', value: '1', negate: false });
+    expect(and).toMatchObject({
+      kind: 'logic',
+      op: 'and',
+      children: [
+        { column: 'b', op: 'is', value: 'null' },
+        { column: 'c', op: 'in', value: ['1', '2'], negate: true },
+      ],
+    });
+    expect(d).toMatchObject({ column: 'd', op: 'eq', value: 'x,y' });
+  });
+
+  it.each([
+    ['title=like(all).{a*,*b}', { op: 'like', quantifier: 'all', value: '{a*,*b}' }],
+    ['id=not.eq(any).{1,2}', { op: 'eq', quantifier: 'any', negate: true }],
+  ])('reads the quantified operator %s', (qs, cmp) => {
+    expect(parse(qs).levels.get('')?.where[0]).toMatchObject(cmp);
+  });
+
+  it.each(['title=neq(any).{a}', 'id=eq(any).1,2', 'title=like(some).{a}'])('refuses %s', (qs) => {
+    expect(() => parse(qs)).toThrow(/failed to parse filter/);
   });
 
   it('keeps procedure arguments apart from filters', () => {
@@ -132,6 +125,27 @@ describe('query parameters', () => {
 });
 
 describe('headers', () => {
+  const prefer = (value: string) => parsePrefer(new Headers({ Prefer: value }));
+
+  it('takes the first value of each preference and collects the unknown ones', () => {
+    expect(prefer('return=minimal, count=exact,return=representation,, odd, tx=rollback')).toEqual({
+      return: 'minimal',
+      count: 'exact',
+      tx: 'rollback',
+      invalid: ['odd'],
+    });
+  });
+
+  it('refuses unknown preferences only with handling=strict', () => {
+    expect(() => prefer('handling=strict, odd, timezone=UTC')).toThrow(
+      expect.objectContaining({
+        status: 400,
+        body: expect.objectContaining({ code: 'PGRST122', details: 'Invalid preferences: odd' }),
+      }),
+    );
+    expect(prefer('handling=lenient, odd').handling).toBe('lenient');
+  });
+
   it.each([
     [null, 'array'],
     ['*/*', 'array'],

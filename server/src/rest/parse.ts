@@ -85,6 +85,19 @@ export const OPERATORS: ReadonlySet<string> = new Set<Operator>([
   'adj',
 ]);
 
+/** Operators that take the (any|all) modifier, as PostgREST lists them. */
+const QUANTIFIABLE: ReadonlySet<string> = new Set([
+  'eq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
+
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
 export interface Comparison {
@@ -97,6 +110,8 @@ export interface Comparison {
   value: string | string[];
   /** Text search configuration of fts operators, e.g. "english". */
   language?: string;
+  /** `like(any).{a,b}`: the value is an array literal compared element by element. */
+  quantifier?: 'any' | 'all';
 }
 
 export interface Logic {
@@ -143,6 +158,9 @@ export interface Prefer {
   missing?: 'default' | 'null';
   handling?: 'strict' | 'lenient';
   tx?: 'commit' | 'rollback';
+  params?: 'single-object';
+  /** Items no preference knows, refused with handling=strict. */
+  invalid: string[];
 }
 
 /** Deeper trees than this are refused: no real query nests so far. */
@@ -436,6 +454,15 @@ function operation(column: string, json: JsonStep[], text: string, key: string):
   }
   const op = m[1] as Operator;
   const raw = rest_.slice(m[0].length);
+  if ((m[2] === 'any' || m[2] === 'all') && QUANTIFIABLE.has(op)) {
+    if (!raw.startsWith('{') || !raw.endsWith('}')) {
+      throw rest.parse(
+        `"failed to parse filter (${text})" (line 1, column 1)`,
+        `${op}(${m[2]}). takes a list in braces: ${op}(${m[2]}).{a,b}`,
+      );
+    }
+    return { kind: 'cmp', column, json, negate, op, value: raw, quantifier: m[2] };
+  }
   if (m[2] && !['fts', 'plfts', 'phfts', 'wfts'].includes(op)) {
     throw rest.parse(`"failed to parse filter (${text})"`, 'only text search takes a language');
   }
@@ -562,26 +589,40 @@ function splitTopLevel(text: string, whole: string): string[] {
 // ---------------------------------------------------------------------------------------
 // headers
 
+const PREFERENCES: Record<string, keyof Omit<Prefer, 'invalid'>> = {
+  'return=minimal': 'return',
+  'return=representation': 'return',
+  'return=headers-only': 'return',
+  'count=exact': 'count',
+  'count=planned': 'count',
+  'count=estimated': 'count',
+  'resolution=merge-duplicates': 'resolution',
+  'resolution=ignore-duplicates': 'resolution',
+  'missing=default': 'missing',
+  'missing=null': 'missing',
+  'handling=strict': 'handling',
+  'handling=lenient': 'handling',
+  'tx=commit': 'tx',
+  'tx=rollback': 'tx',
+  'params=single-object': 'params',
+};
+
+/** Every Prefer header, comma-separated; the first value of each preference wins. */
 export function parsePrefer(headers: Headers): Prefer {
-  const p: Prefer = {};
+  const p: Prefer = { invalid: [] };
+  const set = p as unknown as Record<string, string>;
   for (const raw of headers.get('prefer')?.split(',') ?? []) {
-    const [k, v] = raw
-      .trim()
-      .split('=', 2)
-      .map((s) => s.trim());
-    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) {
-      p.return = v;
-    } else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) {
-      p.count = v;
-    } else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) {
-      p.resolution = v;
-    } else if (k === 'missing' && (v === 'default' || v === 'null')) {
-      p.missing = v;
-    } else if (k === 'handling' && (v === 'strict' || v === 'lenient')) {
-      p.handling = v;
-    } else if (k === 'tx' && (v === 'commit' || v === 'rollback')) {
-      p.tx = v;
+    const item = raw.trim();
+    if (!item) continue;
+    const key = PREFERENCES[item];
+    if (key) {
+      set[key] ??= item.slice(item.indexOf('=') + 1);
+    } else if (!/^(timezone|max-affected)=/.test(item)) {
+      p.invalid.push(item);
     }
+  }
+  if (p.handling === 'strict' && p.invalid.length) {
+    throw rest.invalidPreferences(`Invalid preferences: ${p.invalid.join(', ')}`);
   }
   return p;
 }

@@ -1,6 +1,6 @@
 // The parsed request checked against the schema cache: every name resolved, every embed
 // tied to a foreign key. Pure: no database access.
-import { rest, restError } from '../http/errors';
+import { HttpError, rest, restError } from '../http/errors';
 
 import type {
   ColumnItem,
@@ -37,6 +37,11 @@ export interface Relationship {
   targetColumns: string[];
   /** one: many-to-one or one-to-one, an object or null; many: an array. */
   cardinality: 'one' | 'many';
+  /**
+   * Many-to-many: the join table and its two keys. `ownColumns` and `targetColumns` are then
+   * the columns of the join table, toward the embedding table and toward the embedded one.
+   */
+  junction?: { table: string; ownKey: ForeignKey; targetKey: ForeignKey };
 }
 
 export interface PlannedEmbed {
@@ -119,6 +124,11 @@ export function columnOf(table: Table, name: string): Column {
   return c;
 }
 
+/** A column, or a computed field (a function of the row) where a read may name one. */
+function readableColumn(table: Table, name: string): Column {
+  return table.byName.get(name) ?? table.computed.get(name) ?? columnOf(table, name);
+}
+
 /** Plans a read of `table` (or of rows shaped like it) from the parsed query. */
 export function planRead(cache: SchemaCache, table: Table, q: ParsedQuery): ReadPlan {
   const plan = planLevel(cache, table, q.select, q, '');
@@ -174,6 +184,14 @@ function planLevel(
       ) {
         throw rest.parse(`"${childPath}" is a single row: limit and offset do not apply`);
       }
+      if (item.spread && relationship.cardinality !== 'one') {
+        throw restError(
+          400,
+          'PGRST119',
+          `A spread operation on '${item.name}' is not possible`,
+          `'${table.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+        );
+      }
       items.push({
         kind: 'embed',
         out,
@@ -221,7 +239,7 @@ function planColumn(table: Table, item: ColumnItem): PlannedColumn {
 }
 
 export function columnRef(table: Table, name: string, json: JsonStep[]): ColumnRef {
-  return { column: columnOf(table, name), json };
+  return { column: readableColumn(table, name), json };
 }
 
 export function planCondition(table: Table, c: Condition): PlannedCondition {
@@ -236,31 +254,36 @@ export function planCondition(table: Table, c: Condition): PlannedCondition {
   return { kind: 'cmp', ref: columnRef(table, c.column, c.json), cmp: c };
 }
 
-/**
- * The relationship `name` names from `table`: a table related by a foreign key in either
- * direction, or a foreign key column or constraint of `table`. A hint (`users!fk_name`,
- * `users!column`) picks one of several.
- */
-export function resolveEmbed(
-  cache: SchemaCache,
-  table: Table,
-  name: string,
-  hint?: string,
-): Relationship {
-  const candidates: Relationship[] = [];
+/** How PostgREST names a relationship's kind in the PGRST201 details. */
+function cardinalityName(r: Relationship): string {
+  if (r.junction) return 'many-to-many';
+  if (r.ownColumns === r.fk.columns) return 'many-to-one';
+  return r.cardinality === 'one' ? 'one-to-one' : 'one-to-many';
+}
+
+function describeRelationship(r: Relationship): string {
+  if (r.junction) {
+    const { table, ownKey, targetKey } = r.junction;
+    return `${table} using ${ownKey.name}(${ownKey.columns.join(', ')}) and ${targetKey.name}(${targetKey.columns.join(', ')})`;
+  }
+  return `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`;
+}
+
+function hintName(r: Relationship): string {
+  return r.junction ? r.junction.table : r.fk.name;
+}
+
+/** Every relationship from `table`: by its own keys, by keys toward it, through join tables. */
+function relationshipsOf(cache: SchemaCache, table: Table): Relationship[] {
+  const out: Relationship[] = [];
   const isUnique = (t: string, cols: string[]) =>
     (cache.table(t)?.uniques ?? []).some(
       (u) => u.length === cols.length && u.every((c) => cols.includes(c)),
     );
   for (const fk of cache.foreignKeys) {
     // Many-to-one: this table holds the key.
-    if (
-      fk.table === table.name &&
-      (fk.refTable === name ||
-        fk.name === name ||
-        (fk.columns.length === 1 && fk.columns[0] === name))
-    ) {
-      candidates.push({
+    if (fk.table === table.name) {
+      out.push({
         fk,
         target: fk.refTable,
         ownColumns: fk.columns,
@@ -268,9 +291,10 @@ export function resolveEmbed(
         cardinality: 'one',
       });
     }
-    // One-to-many (or one-to-one): the embedded table holds the key.
-    if (fk.refTable === table.name && (fk.table === name || fk.name === name)) {
-      candidates.push({
+    // One-to-many (or one-to-one): the embedded table holds the key. A key of a table to
+    // itself is one relationship, many-to-one, not a second one back.
+    if (fk.refTable === table.name && fk.table !== table.name) {
+      out.push({
         fk,
         target: fk.table,
         ownColumns: fk.refColumns,
@@ -279,48 +303,80 @@ export function resolveEmbed(
       });
     }
   }
+  // Many-to-many: a table with a key toward this one and a key toward another, both within
+  // its primary key.
+  for (const own of cache.foreignKeys) {
+    if (own.refTable !== table.name) continue;
+    const junction = cache.table(own.table);
+    if (!junction || junction.kind !== 'table') continue;
+    for (const other of cache.foreignKeys) {
+      if (other === own || other.table !== own.table) continue;
+      const keyed = [...own.columns, ...other.columns].every((c) =>
+        junction.primaryKey.includes(c),
+      );
+      if (!keyed) continue;
+      out.push({
+        fk: other,
+        target: other.refTable,
+        ownColumns: own.columns,
+        targetColumns: other.columns,
+        cardinality: 'many',
+        junction: { table: junction.name, ownKey: own, targetKey: other },
+      });
+    }
+  }
+  return out;
+}
+
+/**
+ * The relationship `name` names from `table`: a table related by a foreign key in either
+ * direction or through a join table, or a foreign key column or constraint of `table`. A hint
+ * (`users!fk_name`, `users!column`, `tags!post_tags`) picks one of several.
+ */
+export function resolveEmbed(
+  cache: SchemaCache,
+  table: Table,
+  name: string,
+  hint?: string,
+): Relationship {
+  const all = relationshipsOf(cache, table);
+  const candidates = all.filter(
+    (r) =>
+      r.target === name ||
+      (!r.junction &&
+        ((r.fk.name === name && !r.fk.viaView) ||
+          (r.ownColumns === r.fk.columns &&
+            r.fk.columns.length === 1 &&
+            r.fk.columns[0] === name))),
+  );
   let matches = candidates;
   if (hint) {
-    matches = candidates.filter(
-      (r) =>
-        r.fk.name === hint ||
-        (r.fk.columns.length === 1 && r.fk.columns[0] === hint) ||
-        (r.targetColumns.length === 1 && r.targetColumns[0] === hint) ||
-        (r.ownColumns.length === 1 && r.ownColumns[0] === hint),
+    const one = (cols: string[]) => cols.length === 1 && cols[0] === hint;
+    matches = candidates.filter((r) =>
+      r.junction
+        ? r.junction.table === hint ||
+          r.junction.ownKey.name === hint ||
+          r.junction.targetKey.name === hint
+        : r.fk.name === hint || one(r.fk.columns) || one(r.ownColumns) || one(r.targetColumns),
     );
-  }
-  // A self-reference lists the same key twice (once per direction); by name it is many-to-one.
-  if (matches.length > 1) {
-    const byDirection = matches.filter((r) => r.fk.table === table.name);
-    if (byDirection.length === 1 && matches.every((r) => r.fk === byDirection[0].fk)) {
-      matches = byDirection;
-    }
   }
   if (matches.length === 1) return matches[0];
   if (matches.length === 0) {
-    if (!cache.table(name) && !candidates.length) {
-      throw rest.noRelationship(table.name, name, null);
-    }
     throw rest.noRelationship(
       table.name,
       name,
-      hint ? `No foreign key matches the hint '${hint}'` : null,
+      hint && candidates.length ? `No foreign key matches the hint '${hint}'` : null,
     );
   }
   throw rest.ambiguousRelationship(
     table.name,
     name,
     matches.map((r) => ({
-      cardinality:
-        r.fk.table === table.name
-          ? 'many-to-one'
-          : r.cardinality === 'one'
-            ? 'one-to-one'
-            : 'one-to-many',
+      cardinality: cardinalityName(r),
       embedding: `${table.name} with ${name}`,
-      relationship: `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`,
+      relationship: describeRelationship(r),
     })),
-    `Try changing '${name}' to one of the following: ${matches.map((r) => `'${name}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    `Try changing '${name}' to one of the following: ${matches.map((r) => `'${name}!${hintName(r)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }
 
@@ -333,7 +389,11 @@ export interface RpcPlan {
   args: { name: string; type: string; variadic: boolean }[];
 }
 
-/** Picks the overload whose parameter names fit the given argument names. */
+/**
+ * The function whose parameter names fit the given argument names: every given name is a
+ * parameter and every parameter without a default is given. Types play no part, as on the
+ * hosted service, so two overloads that both fit are refused with PGRST203.
+ */
 export function planRpc(cache: SchemaCache, name: string, given: string[]): RpcPlan {
   const fns = cache.functions.get(name) ?? [];
   const fits = fns.filter((fn) => {
@@ -344,8 +404,16 @@ export function planRpc(cache: SchemaCache, name: string, given: string[]): RpcP
     );
   });
   if (!fits.length) throw rest.noFunction(name, [...given].sort());
-  // The overload with the fewest parameters left to defaults.
-  fits.sort((a, b) => a.args.length - b.args.length);
+  if (fits.length > 1) {
+    const signature = (fn: Fn) =>
+      `public.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+    throw new HttpError(300, {
+      code: 'PGRST203',
+      details: null,
+      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+      message: `Could not choose the best candidate function between: ${fits.map(signature).join(', ')}`,
+    });
+  }
   const fn = fits[0];
   return {
     fn,
@@ -366,6 +434,7 @@ export function rpcRowsTable(cache: SchemaCache, fn: Fn): Table {
     byName: new Map(columns.map((c) => [c.name, c])),
     primaryKey: [],
     uniques: [],
+    computed: new Map(),
   };
 }
 

@@ -35,6 +35,15 @@ interface Outcome {
   total: number | null;
   returned: number;
   body: string | null;
+  /** Rows an insert or upsert created (not updated). */
+  inserted?: number;
+}
+
+/** Carries the answer out of a transaction that Prefer: tx=rollback undoes. */
+class RolledBack extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rolled back on request');
+  }
 }
 
 export interface RestOptions {
@@ -140,13 +149,20 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
     const outcome = await execute(ctx, c, claims, statement, {
       readOnly: method !== 'POST',
       check: wants === 'object' ? singular : undefined,
+      rollback: prefer.tx === 'rollback',
     });
-    if (rpc.fn.returns === 'void') return respond(c, 204, null, {});
+    const headers: Record<string, string> = {};
+    const applied = preferenceApplied(prefer);
+    if (applied) headers['Preference-Applied'] = applied;
+    if (rpc.fn.returns === 'void') return respond(c, 204, null, headers);
     let body = outcome.body;
     const rowsSingle = rpc.fn.returns === 'rows' && !rpc.fn.returnsSet;
     if (wants === 'object' || rowsSingle) body = firstOf(body);
-    const headers: Record<string, string> = {};
-    if (rpc.fn.returnsSet) headers['Content-Range'] = contentRange(rowsPlan?.offset ?? 0, outcome);
+    // A single value or row counts as one row, as the hosted service counts it.
+    const counted: Outcome = rpc.fn.returnsSet
+      ? outcome
+      : { ...outcome, returned: 1, total: prefer.count ? 1 : null };
+    headers['Content-Range'] = contentRange(rowsPlan?.offset ?? 0, counted);
     return respond(c, 200, method === 'HEAD' ? null : body, headers);
   });
 
@@ -166,6 +182,7 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
       const outcome = await execute(ctx, c, claims, readStatement(plan, !!prefer.count), {
         readOnly: true,
         check,
+        rollback: prefer.tx === 'rollback',
       });
       const offset = plan.offset ?? 0;
       if (outcome.total !== null && offset > 0 && offset >= outcome.total && outcome.total > 0) {
@@ -178,9 +195,15 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
           ? 206
           : 200;
       const body = wants === 'object' ? firstOf(outcome.body) : outcome.body;
-      return respond(c, status, method === 'HEAD' ? null : body, {
-        'Content-Range': contentRange(offset, outcome),
+      const headers: Record<string, string> = { 'Content-Range': contentRange(offset, outcome) };
+      const applied = preferenceApplied({
+        invalid: [],
+        count: prefer.count,
+        tx: prefer.tx,
+        handling: prefer.handling,
       });
+      if (applied) headers['Preference-Applied'] = applied;
+      return respond(c, status, method === 'HEAD' ? null : body, headers);
     }
 
     if (method === 'PUT')
@@ -226,13 +249,16 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
         readOnly: false,
         // Asking for one object guards the write: any other row count rolls it back.
         check,
+        rollback: prefer.tx === 'rollback',
       });
       const headers: Record<string, string> = {
         'Content-Range': `*/${prefer.count ? outcome.returned : '*'}`,
       };
       if (applied) headers['Preference-Applied'] = applied;
-      if (!representation) return respond(c, 201, null, headers);
-      return respond(c, 201, wants === 'object' ? firstOf(outcome.body) : outcome.body, headers);
+      // A merging upsert that only updated answers 200; anything that created rows, 201.
+      const status = prefer.resolution === 'merge-duplicates' && !outcome.inserted ? 200 : 201;
+      if (!representation) return respond(c, status, null, headers);
+      return respond(c, status, wants === 'object' ? firstOf(outcome.body) : outcome.body, headers);
     }
 
     // PATCH and DELETE
@@ -266,6 +292,7 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
       ? await execute(ctx, c, claims, statement, {
           readOnly: false,
           check,
+          rollback: prefer.tx === 'rollback',
         })
       : { total: null, returned: 0, body: '[]' };
     if (!statement && check) check(outcome);
@@ -379,12 +406,15 @@ function contentRange(offset: number, o: Outcome): string {
   return `${offset}-${offset + o.returned - 1}/${total}`;
 }
 
+/** The preferences honoured, in the order PostgREST lists them. */
 function preferenceApplied(p: Prefer): string {
   const parts: string[] = [];
-  if (p.return) parts.push(`return=${p.return}`);
-  if (p.count) parts.push(`count=${p.count}`);
   if (p.resolution) parts.push(`resolution=${p.resolution}`);
   if (p.missing) parts.push(`missing=${p.missing}`);
+  if (p.return) parts.push(`return=${p.return}`);
+  if (p.count) parts.push(`count=${p.count}`);
+  if (p.tx) parts.push(`tx=${p.tx}`);
+  if (p.handling) parts.push(`handling=${p.handling}`);
   return parts.join(', ');
 }
 
@@ -411,6 +441,8 @@ interface ExecuteOptions {
   readOnly: boolean;
   /** Checked inside the transaction: throwing rolls the statement back. */
   check?: (o: Outcome) => void;
+  /** Prefer: tx=rollback: answer, then undo. */
+  rollback?: boolean;
 }
 
 async function execute(
@@ -430,21 +462,26 @@ async function execute(
         readOnly: opts.readOnly,
       },
       async (tx) => {
-        const r = await tx.query<{ total: unknown; returned: unknown; body: string | null }>(
-          statement.sql,
-          statement.params,
-        );
+        const r = await tx.query<{
+          total: unknown;
+          returned: unknown;
+          body: string | null;
+          inserted?: unknown;
+        }>(statement.sql, statement.params);
         const row = r.rows[0] ?? { total: null, returned: 0, body: null };
         const outcome: Outcome = {
           total: row.total === null || row.total === undefined ? null : Number(row.total),
           returned: Number(row.returned ?? 0),
           body: row.body,
         };
+        if (row.inserted !== undefined) outcome.inserted = Number(row.inserted);
         opts.check?.(outcome);
+        if (opts.rollback) throw new RolledBack(outcome);
         return outcome;
       },
     );
   } catch (err) {
+    if (err instanceof RolledBack) return err.outcome;
     if (err instanceof HttpError) throw err;
     if (isDatabaseError(err)) throw fromDatabaseError(err, claims.role);
     throw err;

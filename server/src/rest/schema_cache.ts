@@ -10,6 +10,8 @@ export interface Column {
   nullable: boolean;
   hasDefault: boolean;
   generated: boolean;
+  /** Set for a computed field: the function called with a row of the table. */
+  computedBy?: { fn: string; table: string };
 }
 
 export interface Table {
@@ -20,6 +22,8 @@ export interface Table {
   primaryKey: string[];
   /** Column sets with a unique index (the primary key included). */
   uniques: string[][];
+  /** Computed fields: functions of one row of this table, readable like columns. */
+  computed: Map<string, Column>;
 }
 
 export interface ForeignKey {
@@ -28,6 +32,8 @@ export interface ForeignKey {
   columns: string[];
   refTable: string;
   refColumns: string[];
+  /** Carried over from a base table to a view over it. */
+  viaView?: boolean;
 }
 
 export interface FnArg {
@@ -130,6 +136,19 @@ from pg_constraint con
   join pg_namespace fn on fn.oid = fc.relnamespace
 where con.contype = 'f' and n.nspname = $1 and fn.nspname = $1`;
 
+// Which base table columns each view reads: enough to carry keys over to simple views.
+const VIEW_COLUMNS_SQL = `
+select distinct v.relname as view, t.relname as table, a.attname as column
+from pg_rewrite r
+  join pg_class v on v.oid = r.ev_class and v.relkind in ('v', 'm')
+  join pg_namespace vn on vn.oid = v.relnamespace
+  join pg_depend d on d.objid = r.oid and d.classid = 'pg_rewrite'::regclass
+    and d.refclassid = 'pg_class'::regclass
+  join pg_class t on t.oid = d.refobjid and t.oid <> v.oid and t.relkind in ('r', 'p')
+  join pg_namespace tn on tn.oid = t.relnamespace
+  join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
+where vn.nspname = $1 and tn.nspname = $1`;
+
 const FUNCTIONS_SQL = `
 select p.proname as name, p.proretset as returns_set, p.provolatile as volatility,
   p.pronargdefaults::int as defaults, p.prorettype = 'void'::regtype as returns_void,
@@ -182,6 +201,7 @@ async function readCatalog(tx: Tx): Promise<SchemaCache> {
       byName: new Map(),
       primaryKey: [],
       uniques: [],
+      computed: new Map(),
     });
   }
   const columns = await tx.query<{
@@ -232,15 +252,99 @@ async function readCatalog(tx: Tx): Promise<SchemaCache> {
       refColumns: JSON.parse(f.ref_columns) as string[],
     });
   }
+  const viewColumns = await tx.query<{ view: string; table: string; column: string }>(
+    VIEW_COLUMNS_SQL,
+    [SCHEMA],
+  );
+  addViewKeys(cache, viewColumns.rows);
   const fns = await tx.query<FnRow>(FUNCTIONS_SQL, [SCHEMA]);
   for (const row of fns.rows) {
     const fn = toFn(row, cache);
     if (!fn) continue;
+    addComputedField(cache, fn);
+    if (fn.args.some((a) => !a.name)) continue;
     const list = cache.functions.get(fn.name) ?? [];
     list.push(fn);
     cache.functions.set(fn.name, list);
   }
   return cache;
+}
+
+/**
+ * A simple view (its columns named as the columns of one base table it reads) takes over
+ * that table's keys: foreign keys from and to it, its primary key and unique sets.
+ */
+function addViewKeys(
+  cache: SchemaCache,
+  rows: { view: string; table: string; column: string }[],
+): void {
+  // view -> base table -> the base columns the view shows under the same name.
+  const shown = new Map<string, Map<string, Set<string>>>();
+  for (const r of rows) {
+    const view = cache.tables.get(r.view);
+    if (!view?.byName.has(r.column)) continue;
+    const byTable = shown.get(r.view) ?? new Map<string, Set<string>>();
+    const cols = byTable.get(r.table) ?? new Set<string>();
+    cols.add(r.column);
+    byTable.set(r.table, cols);
+    shown.set(r.view, byTable);
+  }
+  // A column name read from two base tables is ambiguous: it carries no key.
+  const over = (table: string): { view: string; cols: Set<string> }[] => {
+    const out: { view: string; cols: Set<string> }[] = [];
+    for (const [view, byTable] of shown) {
+      const cols = byTable.get(table);
+      if (!cols) continue;
+      const own = new Set(
+        [...cols].filter((c) => [...byTable].every(([other, oc]) => other === table || !oc.has(c))),
+      );
+      out.push({ view, cols: own });
+    }
+    return out;
+  };
+  const has = (cols: Set<string>, names: string[]) => names.every((n) => cols.has(n));
+  const original = [...cache.foreignKeys];
+  for (const fk of original) {
+    const from = [{ view: fk.table, cols: null as Set<string> | null }, ...over(fk.table)];
+    const to = [{ view: fk.refTable, cols: null as Set<string> | null }, ...over(fk.refTable)];
+    for (const a of from) {
+      if (a.cols && !has(a.cols, fk.columns)) continue;
+      for (const b of to) {
+        if (!a.cols && !b.cols) continue;
+        if (b.cols && !has(b.cols, fk.refColumns)) continue;
+        cache.foreignKeys.push({ ...fk, table: a.view, refTable: b.view, viaView: true });
+      }
+    }
+  }
+  for (const [viewName] of shown) {
+    const view = cache.tables.get(viewName);
+    if (!view) continue;
+    for (const [tableName] of shown.get(viewName) ?? []) {
+      const base = cache.tables.get(tableName);
+      const entry = over(tableName).find((o) => o.view === viewName);
+      if (!base || !entry) continue;
+      for (const u of base.uniques) if (has(entry.cols, u)) view.uniques.push(u);
+      if (base.primaryKey.length && has(entry.cols, base.primaryKey)) {
+        view.primaryKey = base.primaryKey;
+      }
+    }
+  }
+}
+
+/** A function of one row of a table, returning one value: a column-like field of it. */
+function addComputedField(cache: SchemaCache, fn: Fn): void {
+  if (fn.args.length !== 1 || fn.returnsSet || fn.returns !== 'scalar') return;
+  const type = fn.args[0].type.replace(/^public\./, '').replace(/^"(.*)"$/, '$1');
+  const table = cache.tables.get(type);
+  if (!table || table.byName.has(fn.name)) return;
+  table.computed.set(fn.name, {
+    name: fn.name,
+    type: fn.returnType,
+    nullable: true,
+    hasDefault: false,
+    generated: true,
+    computedBy: { fn: fn.name, table: table.name },
+  });
 }
 
 function toFn(row: FnRow, cache: SchemaCache): Fn | null {
@@ -255,9 +359,13 @@ function toFn(row: FnRow, cache: SchemaCache): Fn | null {
       outs.push(outColumn(names[i] || `column${i + 1}`, types[i]));
     }
     if (mode === 'o' || mode === 't') continue;
-    // Unnamed inputs cannot be passed by name; such functions are not callable over REST.
-    if (!names[i]) return null;
-    inputs.push({ name: names[i], type: types[i], hasDefault: false, variadic: mode === 'v' });
+    // Unnamed inputs cannot be passed by name: such a function is only a computed field.
+    inputs.push({
+      name: names[i] ?? '',
+      type: types[i],
+      hasDefault: false,
+      variadic: mode === 'v',
+    });
   }
   for (let i = inputs.length - row.defaults; i < inputs.length; i++) {
     if (i >= 0) inputs[i].hasDefault = true;

@@ -45,7 +45,11 @@ class Builder {
 // select lists, conditions, order
 
 function columnExpr(b: Builder, alias: string, ref: ColumnRef): string {
-  let expr = `${ident(alias)}.${ident(ref.column.name)}`;
+  const computed = ref.column.computedBy;
+  // A computed field gets the row; a subquery's row is cast back to the table's type.
+  let expr = computed
+    ? `${ident(SCHEMA)}.${ident(computed.fn)}(${ident(alias)}::${qualified(computed.table)})`
+    : `${ident(alias)}.${ident(ref.column.name)}`;
   for (const step of ref.json) {
     const key = /^-?\d+$/.test(step.key) ? `${Number(step.key)}` : `${b.param(step.key)}::text`;
     expr = `(${expr}${step.arrow}${key})`;
@@ -68,17 +72,39 @@ function selectItem(b: Builder, alias: string, item: PlannedItem): string[] {
   }
   if (item.hidden) return [];
   const sub = embedExpr(b, alias, item);
-  if (item.spread && item.relationship.cardinality === 'one') {
+  if (item.spread) {
     // ...users(username): the embed's columns move up into this row.
-    return item.read.items
-      .filter((i) => i.kind === 'column' || !i.hidden)
-      .map((i) => `(${sub})->${b.param(i.out)}::text as ${ident(i.out)}`);
+    return outKeys(item.read).map((k) => `(${sub})->${b.param(k)}::text as ${ident(k)}`);
   }
   return [`${sub} as ${ident(item.out)}`];
 }
 
+/** The keys of one answered row of `plan`, spread embeds flattened into it. */
+function outKeys(plan: ReadPlan): string[] {
+  return plan.items.flatMap((i) => {
+    if (i.kind === 'column') return [i.out];
+    if (i.hidden) return [];
+    return i.spread ? outKeys(i.read) : [i.out];
+  });
+}
+
 function joinCondition(alias: string, childAlias: string, embed: PlannedEmbed): string {
   const r = embed.relationship;
+  if (r.junction) {
+    // Through the join table: a row of it ties this row to the embedded one.
+    const { table, ownKey, targetKey } = r.junction;
+    const j = `${childAlias}_j`;
+    const on = [
+      ...ownKey.columns.map(
+        (c, i) => `${ident(j)}.${ident(c)} = ${ident(alias)}.${ident(ownKey.refColumns[i])}`,
+      ),
+      ...targetKey.columns.map(
+        (c, i) =>
+          `${ident(j)}.${ident(c)} = ${ident(childAlias)}.${ident(targetKey.refColumns[i])}`,
+      ),
+    ];
+    return `exists (select 1 from ${qualified(table)} as ${ident(j)} where ${on.join(' and ')})`;
+  }
   return r.ownColumns
     .map(
       (c, i) => `${ident(childAlias)}.${ident(r.targetColumns[i])} = ${ident(alias)}.${ident(c)}`,
@@ -175,6 +201,7 @@ function comparison(b: Builder, lhs: string, c: Comparison): string {
   let value = c.value as string;
   // "*" is PostgREST's alias of "%" in patterns; it keeps URLs free of percent signs.
   if (c.op === 'like' || c.op === 'ilike') value = value.replace(/\*/g, '%');
+  if (c.quantifier) return `${lhs} ${BINARY[c.op]} ${c.quantifier}(${b.param(value)})`;
   return `${lhs} ${BINARY[c.op]} ${b.param(value)}`;
 }
 
@@ -215,7 +242,7 @@ function answer(
   b: Builder,
   source: string,
   plan: ReadPlan,
-  opts: { total?: string; shape?: 'rows' | 'scalar-set' },
+  opts: { total?: string; shape?: 'rows' | 'scalar-set'; extra?: string },
 ): string {
   const alias = 'pgrst_source';
   const rows = b.alias();
@@ -225,7 +252,8 @@ function answer(
       : selectList(b, alias, plan);
   const agg =
     opts.shape === 'scalar-set' ? `json_agg(${ident(rows)}.v)` : `json_agg(${ident(rows)})`;
-  return `select ${opts.total ?? 'null::bigint'} as total, count(*) as returned, coalesce(${agg}, '[]')::text as body from (select ${list} from ${source} as ${ident(alias)}${orderBy(b, alias, plan)}${paging(b, plan)}) as ${ident(rows)}`;
+  const extra = opts.extra ? `, ${opts.extra}` : '';
+  return `select ${opts.total ?? 'null::bigint'} as total, count(*) as returned, coalesce(${agg}, '[]')::text as body${extra} from (select ${list} from ${source} as ${ident(alias)}${orderBy(b, alias, plan)}${paging(b, plan)}) as ${ident(rows)}`;
 }
 
 export function readStatement(plan: ReadPlan, withCount: boolean): Statement {
@@ -264,7 +292,8 @@ export function insertStatement(plan: ReadPlan, opts: InsertOptions): Statement 
       byKeys.set(k, g);
     }
     groups.push(...byKeys.values());
-  } else {
+  }
+  if (!groups.length) {
     groups.push({ columns: opts.columns, rows: opts.body });
   }
   const ctes = groups.map((g, i) => {
@@ -276,16 +305,26 @@ export function insertStatement(plan: ReadPlan, opts: InsertOptions): Statement 
     let conflict = '';
     if (opts.onConflict) {
       const keys = opts.onConflict.columns.map(ident).join(', ');
-      const updates = g.columns.filter((c) => !opts.onConflict?.columns.includes(c));
+      let updates = g.columns.filter((c) => !opts.onConflict?.columns.includes(c));
+      // A row of only the key columns still answers the existing row, as an update would.
+      if (!updates.length) updates = opts.onConflict.columns;
       conflict =
-        opts.onConflict.action === 'nothing' || !updates.length
+        opts.onConflict.action === 'nothing'
           ? ` on conflict (${keys}) do nothing`
           : ` on conflict (${keys}) do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
-    return `pgrst_insert_${i} as (insert into ${target} ${values}${conflict} returning ${target}.*)`;
+    // xmax is 0 on a row this statement inserted, the transaction's id on one it updated.
+    const fresh = table.kind === 'table' ? `(${target}.xmax = 0)` : 'true';
+    return `pgrst_insert_${i} as (insert into ${target} ${values}${conflict} returning ${target}.*, ${fresh} as pgrst_inserted)`;
   });
-  const union = groups.map((_, i) => `select * from pgrst_insert_${i}`).join(' union all ');
-  const sql = `with ${ctes.join(', ')} ${answer(b, `(${union})`, { ...plan, order: [], limit: undefined, offset: undefined }, {})}`;
+  const columns = table.columns.map((c) => ident(c.name)).join(', ');
+  const union = groups
+    .map((_, i) => `select ${columns} from pgrst_insert_${i}`)
+    .join(' union all ');
+  const inserted = groups
+    .map((_, i) => `(select count(*) from pgrst_insert_${i} where pgrst_inserted)`)
+    .join(' + ');
+  const sql = `with ${ctes.join(', ')} ${answer(b, `(${union})`, { ...plan, order: [], limit: undefined, offset: undefined }, { extra: `${inserted} as inserted` })}`;
   return { sql, params: b.params };
 }
 

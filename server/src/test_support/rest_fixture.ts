@@ -1,6 +1,7 @@
 // A small schema of the REST suites' own, independent of the app's migrations: two foreign
 // keys to one table, one-to-one and one-to-many relations, arrays, JSON, nulls, a table under
-// row-level security, and procedures of every return shape.
+// row-level security, procedures of every return shape, a table that references itself, a
+// join table, a simple view, overloaded functions and a computed field.
 import type { RunningBackend } from '../testing';
 
 import { useBackend } from './backend_hooks';
@@ -62,6 +63,32 @@ insert into posts (id, author_id, editor_id, title, tags, meta, score, created_a
 select setval(pg_get_serial_sequence('posts', 'id'), 100);
 insert into comments (post_id, author_id, text) values (1, 2, 'first'), (1, 3, 'second'), (3, 1, 'x');
 insert into profiles values (1, 'bio of Ann');
+
+create table staff (id int primary key, name text not null,
+  boss_id int constraint staff_boss_fkey references staff (id));
+insert into staff values (1, 'Root', null), (2, 'Mid', 1), (3, 'Leaf', 2);
+create table tags (id int primary key, label text not null);
+create table post_tags (
+  post_id bigint references posts (id) on delete cascade,
+  tag_id int references tags (id),
+  primary key (post_id, tag_id)
+);
+insert into tags values (1, 'news'), (2, 'music'), (3, 'unused');
+insert into post_tags values (1, 1), (1, 2), (3, 2);
+create table only_keys (a int, b int, primary key (a, b));
+insert into only_keys values (1, 1);
+create view post_titles as select id, author_id, title from posts;
+create view author_names as select id, name from authors;
+
+create function title_length(posts) returns int language sql stable
+  as 'select length($1.title)';
+create function pick(x int) returns text language sql immutable as $$ select 'int ' || x $$;
+create function pick(x text) returns text language sql immutable as $$ select 'text ' || x $$;
+create function pick(x int, y int) returns text language sql immutable
+  as $$ select 'two ' || x || ' ' || y $$;
+create function greet() returns text language sql immutable as $$ select 'hi' $$;
+create function greet(who text default 'you') returns text language sql immutable
+  as $$ select 'hi ' || who $$;
 `;
 
 export async function installFixture(b: RunningBackend): Promise<void> {
