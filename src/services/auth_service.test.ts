@@ -1,3 +1,10 @@
+import {
+  isAuthApiError,
+  isAuthError,
+  isAuthRetryableFetchError,
+  isAuthWeakPasswordError,
+  type AuthError,
+} from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { useBackend } from '../../server/src/test_support/backend_hooks';
@@ -16,6 +23,7 @@ import {
   AuthException,
   AuthService,
   installIdHeader,
+  isAuthServiceAnswer,
   localIsoTimestamp,
   type AuthServiceOptions,
 } from './auth_service';
@@ -174,19 +182,11 @@ describe('AuthService.signIn', () => {
         : undefined;
   };
 
-  it.each([
-    [400, 'email_not_confirmed', 'Email not confirmed', 'Please confirm your email address'],
-    [
-      429,
-      'over_request_rate_limit',
-      'Request rate limit reached',
-      'Authentication error: Request rate limit reached',
-    ],
-  ])('translates a %i %s refusal and records it', async (status, code, message, shown) => {
-    const { box, service } = setUp(refusal(status, code, message));
+  it('translates an e-mail-not-confirmed refusal and records it', async () => {
+    const { box, service } = setUp(refusal(400, 'email_not_confirmed', 'Email not confirmed'));
     const error = await failure(service.signIn(account.email, testPassword));
     expect(error).toBeInstanceOf(AuthException);
-    expect((error as Error).message).toBe(shown);
+    expect((error as Error).message).toBe('Please confirm your email address');
     expect(await throttleRows(box.get('localId', ''))).toHaveLength(1);
   });
 
@@ -315,5 +315,133 @@ describe('AuthService.signUp and signOut', () => {
     const error = await failure(slow.service.signOut());
     expect(error).toBeInstanceOf(AuthException);
     expect((error as Error).message).toBe('Request timed out');
+  });
+});
+
+// Every kind of error the client makes of a failed auth request, with the client's own
+// predicate for it. Answers of the auth service are translated (and, on sign-in, recorded);
+// anything else is an unexpected failure, worded without the client's class names.
+const authHeaders = { 'x-supabase-api-version': '2024-01-01' };
+const errorKinds: {
+  kind: string;
+  respond: () => Response;
+  is: (error: unknown) => boolean;
+  answer: boolean;
+}[] = [
+  {
+    kind: 'a refusal (AuthApiError)',
+    respond: () =>
+      jsonResponse(
+        429,
+        { code: 'over_request_rate_limit', message: 'Request rate limit reached' },
+        authHeaders,
+      ),
+    is: (e) => isAuthApiError(e) && (e as AuthError).status === 429,
+    answer: true,
+  },
+  {
+    kind: 'a weak-password refusal (AuthWeakPasswordError)',
+    respond: () =>
+      jsonResponse(
+        422,
+        {
+          code: 'weak_password',
+          message: 'Password should contain at least one digit.',
+          weak_password: { reasons: ['characters'] },
+        },
+        authHeaders,
+      ),
+    is: isAuthWeakPasswordError,
+    answer: true,
+  },
+  {
+    kind: 'a 503 answer (AuthRetryableFetchError)',
+    respond: () => jsonResponse(503, { message: 'Service temporarily unavailable' }, authHeaders),
+    is: (e) => isAuthRetryableFetchError(e) && (e as AuthError).status === 503,
+    answer: true,
+  },
+  {
+    kind: 'a 502 answer without JSON (AuthRetryableFetchError)',
+    respond: () =>
+      new Response('<html>bad gateway</html>', { status: 502, statusText: 'Bad Gateway' }),
+    is: (e) => isAuthRetryableFetchError(e) && (e as AuthError).status === 502,
+    answer: true,
+  },
+  {
+    kind: 'a 403 page of a proxy (AuthUnknownError)',
+    respond: () => new Response('<html>forbidden</html>', { status: 403 }),
+    is: (e) => isAuthError(e) && (e as AuthError).name === 'AuthUnknownError',
+    answer: false,
+  },
+  {
+    kind: 'no answer at all (AuthRetryableFetchError, status 0)',
+    respond: networkDown,
+    is: (e) => isAuthRetryableFetchError(e) && (e as AuthError).status === 0,
+    answer: false,
+  },
+];
+
+const authEndpoint: Record<'signIn' | 'signUp' | 'signOut', string> = {
+  signIn: '/auth/v1/token',
+  signUp: '/auth/v1/signup',
+  signOut: '/auth/v1/logout',
+};
+
+describe.each(errorKinds)('AuthService on $kind', ({ respond, is, answer }) => {
+  const answering =
+    (endpoint: string): Answer =>
+    ({ url }) =>
+      url.pathname.endsWith(endpoint) ? respond() : undefined;
+
+  it('is the kind of error the client raises', async () => {
+    const { client } = setUp(answering(authEndpoint.signUp));
+    const { error } = await client.auth.signUp({
+      email: uniqueEmail('kind'),
+      password: testPassword,
+    });
+    expect(is(error)).toBe(true);
+    expect(isAuthServiceAnswer(error)).toBe(answer);
+  });
+
+  it('signIn records and translates an answer, and passes anything else on unrecorded', async () => {
+    const { box, service, client } = setUp(answering(authEndpoint.signIn));
+    const raw = (await client.auth.signInWithPassword({ email: account.email, password: 'x' }))
+      .error as AuthError;
+    const error = await failure(service.signIn(account.email, testPassword));
+    const rows = await throttleRows(box.get('localId', ''));
+    if (answer) {
+      expect(error).toBeInstanceOf(AuthException);
+      expect((error as Error).message).toBe(`Authentication error: ${raw.message}`);
+      expect(rows).toHaveLength(1);
+    } else {
+      expect(error).not.toBeInstanceOf(AuthException);
+      expect(is(error)).toBe(true);
+      expect(rows).toEqual([]);
+    }
+  });
+
+  it('signUp and signOut translate an answer, and word anything else without a class name', async () => {
+    const up = setUp(answering(authEndpoint.signUp));
+    const raw = (await up.client.auth.signUp({ email: uniqueEmail('raw'), password: testPassword }))
+      .error as AuthError;
+    const upError = (await failure(up.service.signUp(uniqueEmail('kind'), testPassword))) as Error;
+    expect(upError).toBeInstanceOf(AuthException);
+    expect(upError.message).toBe(
+      answer
+        ? `Authentication error: ${raw.message}`
+        : `Unexpected error during signup: ${raw.message}`,
+    );
+
+    const out = setUp();
+    await out.client.auth.signInWithPassword({ email: account.email, password: testPassword });
+    out.spy.answer = answering(authEndpoint.signOut);
+    const outError = (await failure(out.service.signOut())) as Error;
+    expect(outError).toBeInstanceOf(AuthException);
+    expect(outError.message).toBe(
+      answer ? `Sign out error: ${raw.message}` : `Unexpected error during signout: ${raw.message}`,
+    );
+    for (const message of [upError.message, outError.message]) {
+      expect(message).not.toMatch(/Auth\w*Error|TypeError/);
+    }
   });
 });

@@ -1,4 +1,11 @@
-import { isAuthApiError, PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  isAuthApiError,
+  isAuthRetryableFetchError,
+  isAuthWeakPasswordError,
+  PostgrestError,
+  type AuthError,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 
 import { userCastBox, type Box } from '../platform/box';
 
@@ -45,6 +52,22 @@ export function localIsoTimestamp(at: Date): string {
     `T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}` +
     `.${two(at.getMilliseconds(), 3)}`
   );
+}
+
+/**
+ * Whether the auth service answered with this error, whatever class the client made of the
+ * answer: a refusal (AuthApiError), a weak-password refusal, or a 5xx answer (retryable, with
+ * its status). A request that got no answer (status 0) and errors the client raises on its own
+ * are not answers.
+ */
+export function isAuthServiceAnswer(error: unknown): error is AuthError {
+  if (isAuthApiError(error) || isAuthWeakPasswordError(error)) return true;
+  return isAuthRetryableFetchError(error) && (error.status ?? 0) > 0;
+}
+
+// Users read the message; the class name is for developers.
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 function translateAuthMessage(message: string): string {
@@ -120,8 +143,8 @@ export class AuthService {
       'Request timed out',
     );
     if (error) {
-      // Only refusals of the auth service count; a transport failure is passed on as is.
-      if (!isAuthApiError(error)) throw error;
+      // Only answers of the auth service count; a transport failure is passed on as is.
+      if (!isAuthServiceAnswer(error)) throw error;
       await this.client
         .from('failed_logins')
         .insert({ local_id: localId, email, attempt_time: localIsoTimestamp(this.now()) })
@@ -151,6 +174,9 @@ export class AuthService {
       if (error) throw error;
       const user = data.user;
       if (!user) throw new AuthException('Failed to create user account');
+      // The backend creates the row with the account. Without a session (e-mail confirmation
+      // pending) the insert could only be refused, so it is left to the backend.
+      if (!data.session) return;
 
       await this.within(
         this.client
@@ -162,7 +188,7 @@ export class AuthService {
       );
     } catch (error) {
       if (error instanceof AuthException) throw error;
-      if (isAuthApiError(error)) {
+      if (isAuthServiceAnswer(error)) {
         if (error.message === 'User already registered') {
           throw new AuthException('Email is already registered');
         }
@@ -170,7 +196,7 @@ export class AuthService {
       }
       if (error instanceof PostgrestError)
         throw new AuthException(`Database error: ${error.message}`);
-      throw new AuthException(`Unexpected error during signup: ${String(error)}`);
+      throw new AuthException(`Unexpected error during signup: ${errorText(error)}`);
     }
   }
 
@@ -184,8 +210,8 @@ export class AuthService {
       if (error) throw error;
     } catch (error) {
       if (error instanceof AuthException) throw error;
-      if (isAuthApiError(error)) throw new AuthException(`Sign out error: ${error.message}`);
-      throw new AuthException(`Unexpected error during signout: ${String(error)}`);
+      if (isAuthServiceAnswer(error)) throw new AuthException(`Sign out error: ${error.message}`);
+      throw new AuthException(`Unexpected error during signout: ${errorText(error)}`);
     }
   }
 }

@@ -57,7 +57,10 @@ export interface TestUser {
 
 export interface SignUpOptions extends ClientOptions {
   label?: string;
-  /** Also create the `users` row, as registration in the app does (default true). */
+  /**
+   * Insert the `users` row as registration in the app does (default true). False removes the
+   * row the backend made with the account, to stand for an account without one.
+   */
   profile?: boolean;
   /** Columns to set on the `users` row (through the service role). */
   row?: Record<string, unknown>;
@@ -78,7 +81,9 @@ export async function signUpUser(
     if (signIn.error) throw signIn.error;
   }
   const id = data.user.id;
-  if (options.profile ?? true) {
+  if (options.profile === false) {
+    await serviceClient(backend).from('users').delete().eq('id', id).throwOnError();
+  } else {
     await client.from('users').insert({ id, email }).throwOnError();
     if (options.row && Object.keys(options.row).length > 0) {
       await serviceClient(backend).from('users').update(options.row).eq('id', id).throwOnError();

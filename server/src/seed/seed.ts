@@ -125,8 +125,11 @@ export async function seedDemoNetwork(ctx: BackendContext, put: PutObject): Prom
   await ctx.db.asOwner(async (tx) => {
     for (const user of DEMO_USERS) {
       await tx.query(
+        // The database made the row with the account; the profile fills it in.
         `insert into public.users (id, email, name, username, bio, avatar_url)
-         values ($1, $2, $3, $4, $5, $6)`,
+         values ($1, $2, $3, $4, $5, $6)
+         on conflict (id) do update set name = excluded.name, username = excluded.username,
+           bio = excluded.bio, avatar_url = excluded.avatar_url`,
         [idOf(user.key), user.email, user.name, user.username, user.bio, avatars.get(user.key)],
       );
     }

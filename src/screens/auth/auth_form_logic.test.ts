@@ -1,3 +1,4 @@
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 
 import { AuthException } from '../../services/auth_service';
@@ -106,7 +107,9 @@ describe('submitting', () => {
       new AuthException('Too many login attempts. Try again later.'),
       'Too many login attempts. Try again later.',
     ],
-    [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+    // The client's own error for a request without an answer: its message, not its class.
+    [new AuthRetryableFetchError('Failed to fetch', 0), 'Failed to fetch'],
+    ['offline', 'offline'],
   ])('shows the failure %s and stays, inputs kept', async (failure, shown) => {
     const { controller, deps } = form('login', {
       signIn: vi.fn(async () => {

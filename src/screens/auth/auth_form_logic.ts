@@ -68,9 +68,10 @@ export interface AuthFormDeps {
 
 const noErrors: AuthFormErrors = { email: null, password: null, confirm: null };
 
-/** The message a failed attempt shows: an AuthException's own, else the error as text. */
+/** The message a failed attempt shows: an error's own message (no class name), else its text. */
 export function failureMessage(error: unknown): string {
-  return error instanceof AuthException ? error.message : String(error);
+  if (error instanceof AuthException) return error.message;
+  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 export class AuthFormController extends ScreenController<AuthFormState> {
