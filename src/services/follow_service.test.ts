@@ -143,7 +143,7 @@ describe('FollowService', () => {
     expect(log.lines).toEqual(['Error playing sound: Error: no such asset']);
   });
 
-  it('reports a failed counter as a failed follow, keeping the row and sending nothing', async () => {
+  it('reports a stored follow as done when a counter call fails, and still notifies', async () => {
     const [me, them] = await Promise.all([
       signUpUser(backend, { label: 'counter' }),
       signUpUser(backend, { label: 'counted' }),
@@ -160,10 +160,12 @@ describe('FollowService', () => {
     } finally {
       log.stop();
     }
-    expect(result).toBe(false);
-    expect(log.lines).toEqual(['Error following user: PostgrestError: counter broke']);
+    expect(result).toBe(true);
+    expect(log.lines).toEqual(['Error in increment_follower_count: counter broke']);
     expect(await follows(me.id, them.id)).toBe(1);
-    expect(await notificationsTo(them.id)).toEqual([]);
+    // The backend recounts from the rows, whatever the failed call.
+    expect(await counters(them.id)).toEqual({ followers_count: 1, following_count: 0 });
+    expect(await notificationsTo(them.id)).toHaveLength(1);
   });
 
   it('unfollows with its console trail and counters', async () => {

@@ -79,9 +79,11 @@ export class FollowService {
         .from('user_follows')
         .insert({ follower_id: me, following_id: targetId })
         .throwOnError();
+      // The row is the follow: the backend recounts from the rows, so a counter call that
+      // fails is logged and the follow still stands.
       await Promise.all([
-        this.client.rpc('increment_following_count', { user_id: me }).throwOnError(),
-        this.client.rpc('increment_follower_count', { user_id: targetId }).throwOnError(),
+        this.countCall('increment_following_count', me),
+        this.countCall('increment_follower_count', targetId),
       ]);
       await new NotificationsService(this.client).send(me, targetId, 'follow');
       return true;
@@ -121,8 +123,8 @@ export class FollowService {
         return false;
       }
       await Promise.all([
-        this.decrement('decrement_following_count', me, 'Following'),
-        this.decrement('decrement_follower_count', targetId, 'Follower'),
+        this.countCall('decrement_following_count', me, 'Following count decremented: '),
+        this.countCall('decrement_follower_count', targetId, 'Follower count decremented: '),
       ]);
       log('Successfully unfollowed ', targetId);
       return true;
@@ -144,11 +146,11 @@ export class FollowService {
     return data;
   }
 
-  // A counter that fails to go down is logged, not undone: the follow is already gone.
-  private async decrement(fn: string, userId: string, counter: string): Promise<void> {
+  // A counter call that fails is logged, not undone: the follow row is already stored or gone.
+  private async countCall(fn: string, userId: string, doneLine?: string): Promise<void> {
     const { data, error } = await this.client.rpc(fn, { user_id: userId });
     if (error) log(`Error in ${fn}: `, error);
-    else log(`${counter} count decremented: `, JSON.stringify(data));
+    else if (doneLine) log(doneLine, JSON.stringify(data));
   }
 
   async playFollowSound(): Promise<void> {
