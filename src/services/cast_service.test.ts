@@ -261,6 +261,61 @@ describe('CastService uploads and deletions', () => {
     expect(await countOwnCasts(uploader.id)).toBe(1);
   });
 
+  it.each([
+    ['removes the uploaded object', false],
+    ['says so when the object cannot be removed either', true],
+  ])('when the row is refused after the upload, %s', async (_, removalFails) => {
+    const uploader = await signUpUser(backend, { label: 'orphan' });
+    const files = new MemoryFileStore();
+    await files.write('tmp/cast_5.m4a', new Blob([new Uint8Array([7])], { type: 'audio/mp4' }));
+    const spy = fetchSpy(({ url, method }) => {
+      if (url.pathname.endsWith('/rest/v1/casts') && method === 'POST') {
+        return jsonResponse(400, { code: '23514', message: 'no such category', details: null });
+      }
+      if (
+        removalFails &&
+        url.pathname.includes('/storage/v1/object/casts') &&
+        method === 'DELETE'
+      ) {
+        return jsonResponse(500, { statusCode: '500', error: 'internal', message: 'disk gone' });
+      }
+      return undefined;
+    });
+    const client = anonClient(backend, { fetch: spy.fetch });
+    await client.auth.signInWithPassword({ email: uploader.email, password: testPassword });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 6, 1, 8, 0, 0));
+    const objectPath = `${uploader.id}/${uploader.id}-20250701_080000`;
+
+    const log = captureLog();
+    let cast;
+    try {
+      cast = await new CastService(client, () => files).uploadCastFile(
+        'Nope',
+        '1',
+        'tmp/cast_5.m4a',
+        'en',
+        'Lost',
+      );
+    } finally {
+      log.stop();
+    }
+    expect(cast).toBeNull();
+    expect(log.lines[0]).toMatch(/^Upload failed: .*no such category/);
+    const { data: left } = await admin().storage.from('casts').list(uploader.id);
+    if (removalFails) {
+      expect(log.lines[1]).toMatch(
+        new RegExp(`^Could not remove the uploaded audio ${objectPath}: .*disk gone`),
+      );
+      expect(left!.map((o) => o.name)).toEqual([objectPath.split('/')[1]]);
+    } else {
+      expect(log.lines[1]).toBe(`Removed the uploaded audio without its cast: ${objectPath}`);
+      expect(left).toEqual([]);
+    }
+    expect(log.lines).toHaveLength(2);
+    expect(await countOwnCasts(uploader.id)).toBe(0);
+  });
+
   it('deletes its own cast with its object, and refuses unknown ids and foreign casts', async () => {
     const uploader = await signUpUser(backend, { label: 'deleter' });
     const files = new MemoryFileStore();

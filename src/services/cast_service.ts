@@ -145,6 +145,8 @@ export class CastService {
       log('User not authenticated');
       return null;
     }
+    // Set once the object is stored, so a failure after it can take the object back out.
+    let stored: string | null = null;
     try {
       const file = await this.files().read(filePath);
       if (!file) {
@@ -160,6 +162,7 @@ export class CastService {
         contentType: file.type || undefined,
       });
       if (uploadError) throw uploadError;
+      stored = objectPath;
       const url = storage.getPublicUrl(objectPath).data.publicUrl;
       const { data } = await this.client
         .from('casts')
@@ -170,7 +173,19 @@ export class CastService {
       return Cast.fromJson(data);
     } catch (error) {
       log('Upload failed: ', error);
+      if (stored) await this.removeOrphan(stored);
       return null;
+    }
+  }
+
+  // Best effort: an object without its row would stay in the bucket for good.
+  private async removeOrphan(objectPath: string): Promise<void> {
+    try {
+      const { error } = await this.client.storage.from(bucket).remove([objectPath]);
+      if (error) throw error;
+      log('Removed the uploaded audio without its cast: ', objectPath);
+    } catch (error) {
+      log('Could not remove the uploaded audio ', objectPath, ': ', error);
     }
   }
 
