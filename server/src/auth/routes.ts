@@ -93,10 +93,12 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
 
   app.get('/admin/users', async (c) => {
     await admin(c);
-    const page = clampInt(c.req.query('page'), 1, 1, 1_000_000);
-    const perPage = clampInt(c.req.query('per_page'), 50, 1, 1000);
+    // The client sends page= and per_page= empty when not given: the defaults apply.
+    const page = Math.max(1, pagingNumber(c.req.query('page'), 1));
+    const perPage = Math.min(1000, Math.max(1, pagingNumber(c.req.query('per_page'), 50)));
     const { users, total } = await service.adminListUsers(page, perPage);
     c.header('X-Total-Count', String(total));
+    c.header('Link', pagingLinks(new URL(c.req.url), page, perPage, total));
     return c.json({ users, aud: 'authenticated' });
   });
 
@@ -149,7 +151,30 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   return parsed as Record<string, unknown>;
 }
 
-function clampInt(text: string | undefined, fallback: number, min: number, max: number): number {
-  const n = Number(text);
-  return Number.isInteger(n) ? Math.min(max, Math.max(min, n)) : fallback;
+function pagingNumber(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,15}$/.test(text)) {
+    throw errors.validation(
+      `Bad Pagination Parameters: strconv.ParseUint: parsing ${JSON.stringify(text)}: invalid syntax`,
+    );
+  }
+  return Number(text);
+}
+
+/** The Link header of a page of users: the next page while there is one, and the last. */
+function pagingLinks(url: URL, page: number, perPage: number, total: number): string {
+  const last = Math.ceil(total / perPage);
+  const at = (p: number) => {
+    const q = new URLSearchParams(url.searchParams);
+    q.set('page', String(p));
+    q.set('per_page', String(perPage));
+    // Sorted, so page comes first: auth-js reads the number right after the first "=".
+    q.sort();
+    // The path as the auth server itself sees it, behind the gateway's /auth/v1.
+    return `<${url.pathname.replace(/^\/auth\/v1/, '')}?${q}>`;
+  };
+  const links: string[] = [];
+  if (last > page) links.push(`${at(page + 1)}; rel="next"`);
+  links.push(`${at(last)}; rel="last"`);
+  return links.join(', ');
 }

@@ -14,6 +14,9 @@ export const MIN_PASSWORD_LENGTH = 6;
 // Long enough for any passphrase, short enough that hashing stays cheap.
 const MAX_PASSWORD_LENGTH = 1024;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// The format the hosted server accepts: a local part of the usual characters, and host labels.
+const EMAIL_FORMAT =
+  /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 interface UserRow {
   id: string;
@@ -90,9 +93,9 @@ export class AuthService {
         .query(
           `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
            email_confirmed_at, confirmation_sent_at, raw_app_meta_data, raw_user_meta_data,
-           created_at, updated_at)
+           last_sign_in_at, created_at, updated_at)
          values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated',
-           $2, $3, $4, $5, $6, $7, $8, $8)`,
+           $2, $3, $4, $5, $6, $7, $4, $8, $8)`,
           [
             id,
             email,
@@ -555,10 +558,19 @@ function obfuscatedUser(email: string, now: Date): AuthUser {
   };
 }
 
+/**
+ * The address lower-cased, checked as the hosted server checks it: its format first (the
+ * hosted texts), then a domain with a dot, which the hosted server's deliverability check
+ * also asks for.
+ */
 function checkEmail(value: unknown, missing: string): string {
   if (typeof value !== 'string' || value.trim() === '') throw errors.validation(missing);
   const email = value.trim().toLowerCase();
-  if (email.length > 255 || !EMAIL_PATTERN.test(email)) throw errors.invalidEmail(value.trim());
+  if (email.length > 255) throw errors.validation('An email address is too long');
+  if (!EMAIL_FORMAT.test(email)) {
+    throw errors.validation('Unable to validate email address: invalid format');
+  }
+  if (!EMAIL_PATTERN.test(email)) throw errors.invalidEmail(value.trim());
   return email;
 }
 
