@@ -21,4 +21,12 @@ describe('ActionButton', () => {
     expect(html).toContain('aria-pressed="true"');
     expect(html).toMatch(/action-button__circle.*action-button__caption[^>]*>1\.5K</);
   });
+
+  it('is not read twice when the caption repeats the label', () => {
+    const html = renderToStaticMarkup(
+      <ActionButton icon={heart} caption="Save" label="Save" onTap={() => {}} />,
+    );
+    expect(html).toContain('aria-label="Save"');
+    expect(html).toContain('>Save</span>');
+  });
 });

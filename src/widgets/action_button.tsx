@@ -21,7 +21,8 @@ export function ActionButton({ icon, caption, onTap, label, pressed }: ActionBut
     <button
       type="button"
       className="action-button"
-      aria-label={caption ? `${label}, ${caption}` : label}
+      // A caption that repeats the label ("Save") is not read twice.
+      aria-label={caption && caption !== label ? `${label}, ${caption}` : label}
       aria-pressed={pressed}
       onClick={onTap}
     >

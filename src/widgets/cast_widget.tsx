@@ -1,0 +1,219 @@
+import { IonIcon, IonPopover } from '@ionic/react';
+import {
+  bookmark,
+  bookmarkOutline,
+  chatbubbleOutline,
+  ellipsisHorizontal,
+  heart,
+  heartOutline,
+  person,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+
+import { formatCount } from '../lib/format';
+import { navigation } from '../lib/navigation';
+import type { Cast } from '../models/cast';
+import { AudioService } from '../services/audio_player';
+import { CastService } from '../services/cast_service';
+import { CommentService } from '../services/comment_service';
+import { LikeService } from '../services/like_service';
+import { SaveService } from '../services/save_service';
+import { signedInUserId } from '../services/session_user';
+import { supabase } from '../services/supabase_client';
+import { UserService } from '../services/user_service';
+
+import { ActionButton } from './action_button';
+import {
+  _formatRemaining,
+  CastCardController,
+  type CastCardActions,
+  type CastCardDeps,
+  type MoreMenuEntry,
+} from './cast_widget_logic';
+import { Flag } from './flag';
+import { showSnackCast } from './snack_cast';
+import { useController } from './use_controller';
+import { SoundVisualizer } from './visualizer';
+
+import './cast_widget.css';
+
+export interface CastWidgetProps {
+  castId: number;
+  cast: Cast;
+  /** Tapped the heart; `liked` is what the card now shows. */
+  onLike: (liked: boolean) => void;
+  onComment: () => void;
+  /** Tapped the bookmark; `saved` is what the card now shows. */
+  onSave: (saved: boolean) => void;
+  /** "Report" was chosen in the "more" menu; the feed shows the report dialog. */
+  onReport: () => void;
+  /** The card's page in the feed, compared with the player's current index. */
+  index: number;
+}
+
+function cardDeps(): CastCardDeps {
+  const client = supabase();
+  return {
+    likes: new LikeService(client),
+    comments: new CommentService(client),
+    saves: new SaveService(client),
+    users: new UserService(client),
+    casts: new CastService(client),
+    audio: AudioService.instance,
+    signedInUserId: () => signedInUserId(client),
+    notify: showSnackCast,
+    openOwnProfile: () => navigation.openMainShell({ initialIndex: 4, push: true }),
+    openUserProfile: (row) => navigation.pushNamed('/userprofile', row),
+  };
+}
+
+interface OpenMenu {
+  event: Event;
+  entry: MoreMenuEntry;
+}
+
+/** One cast on a full-screen page of the feed. */
+export function CastWidget({
+  castId,
+  cast,
+  onLike,
+  onComment,
+  onSave,
+  onReport,
+  index,
+}: CastWidgetProps) {
+  const [state, controller] = useController(
+    () =>
+      new CastCardController(cardDeps(), castId, cast, index, {
+        onLike,
+        onComment,
+        onSave,
+        onReport,
+      }),
+    (c) => c.start(),
+  );
+  useEffect(() => {
+    controller.actions = { onLike, onComment, onSave, onReport } satisfies CastCardActions;
+  }, [controller, onLike, onComment, onSave, onReport]);
+
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const openMenu = (event: Event) => {
+    void controller.moreMenuEntry().then((entry) => setMenu({ event, entry }));
+  };
+  const choose = (value: MoreMenuEntry['value']) => {
+    setMenu(null);
+    void controller.choose(value);
+  };
+
+  const hasTime = state.total > 0;
+  const username = state.authorUsername;
+  const authorName = username ? `@${username}` : 'the author';
+
+  return (
+    <article className="cast-card" aria-label={`Cast #${castId}`} data-cast-id={castId}>
+      <button
+        type="button"
+        className="cast-card__centre"
+        aria-label={state.playing ? 'Pause' : 'Play'}
+        onClick={() => void controller.playOrPause()}
+      >
+        <SoundVisualizer isPlaying={state.playing} />
+        <span
+          className="cast-card__remaining"
+          aria-hidden="true"
+          style={{ opacity: hasTime ? 1 : 0 }}
+        >
+          {hasTime ? _formatRemaining(state.remaining) : ''}
+        </span>
+      </button>
+
+      <div className="cast-card__actions">
+        <ActionButton
+          icon={state.liked ? heart : heartOutline}
+          caption={formatCount(state.likeCount)}
+          label="Like"
+          pressed={state.liked}
+          onTap={() => controller.toggleLike()}
+        />
+        <ActionButton
+          icon={chatbubbleOutline}
+          caption={formatCount(state.commentCount)}
+          label="Comment"
+          onTap={() => controller.comment()}
+        />
+        <ActionButton
+          icon={state.saved ? bookmark : bookmarkOutline}
+          caption="Save"
+          label="Save"
+          pressed={state.saved}
+          onTap={() => controller.toggleSave()}
+        />
+        <button
+          type="button"
+          className="cast-card__more"
+          aria-label="More options"
+          aria-haspopup="menu"
+          aria-expanded={menu !== null}
+          onClick={(event) => openMenu(event.nativeEvent)}
+        >
+          <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+        </button>
+      </div>
+
+      <div className="cast-card__language">
+        <Flag code={cast.language} width={36} style={{ height: 24 }} />
+        <span className="cast-card__language-code">{cast.language.toUpperCase()}</span>
+      </div>
+
+      <div className="cast-card__info">
+        <div className="cast-card__number">
+          <img src="/assets/logo.png" alt="" width={32} height={32} />
+          <span>#{castId}</span>
+        </div>
+        <p className="cast-card__title">{cast.title}</p>
+        {username !== '' && (
+          <button
+            type="button"
+            className="cast-card__username"
+            onClick={() => void controller.openAuthor()}
+          >
+            @{username}
+          </button>
+        )}
+      </div>
+
+      <button
+        type="button"
+        className="cast-card__avatar"
+        aria-label={`Profile of ${authorName}`}
+        onClick={() => void controller.openAuthor()}
+      >
+        <span className="cast-card__avatar-circle">
+          {state.authorAvatarUrl ? (
+            <img src={state.authorAvatarUrl} alt="" />
+          ) : (
+            <IonIcon icon={person} aria-hidden="true" />
+          )}
+        </span>
+      </button>
+
+      <IonPopover
+        isOpen={menu !== null}
+        event={menu?.event}
+        reference="event"
+        side="bottom"
+        alignment="start"
+        onDidDismiss={() => setMenu(null)}
+        className="cast-card-menu"
+      >
+        {menu && (
+          <div role="menu" aria-label="More options">
+            <button type="button" role="menuitem" onClick={() => choose(menu.entry.value)}>
+              {menu.entry.label}
+            </button>
+          </div>
+        )}
+      </IonPopover>
+    </article>
+  );
+}

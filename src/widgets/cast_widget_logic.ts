@@ -1,0 +1,269 @@
+// The cast card: its own counts and the signed-in user's like and save state, the player it
+// follows, play/pause on the centre, the author's profile and the "more" menu.
+
+import { ScreenController } from '../lib/screen_controller';
+import type { Cast } from '../models/cast';
+import type { PlayerState, Unsubscribe } from '../platform/audio_output';
+
+export interface CastCardState {
+  /** The signed-in user's id, or empty text until (or unless) the session tells it. */
+  userId: string;
+  liked: boolean;
+  saved: boolean;
+  /** The player is playing and playback belongs to this card. */
+  playing: boolean;
+  likeCount: number;
+  commentCount: number;
+  /** Time left of this card's audio, ms. */
+  remaining: number;
+  /** Length of this card's audio as the player knows it, ms; 0 while unknown. */
+  total: number;
+  authorUsername: string;
+  authorAvatarUrl: string;
+}
+
+export interface CardPlayer {
+  readonly state: PlayerState;
+  readonly position: number;
+  readonly duration: number | null;
+  onState(listener: (state: PlayerState) => void): Unsubscribe;
+  onPosition(listener: (positionMs: number) => void): Unsubscribe;
+  onDuration(listener: (durationMs: number | null) => void): Unsubscribe;
+}
+
+/** What the card needs of the one AudioService. */
+export interface CardAudio {
+  readonly player: CardPlayer;
+  currentIndex: number;
+  playCast(url: string): Promise<void>;
+  pauseOrUnpause(): Promise<void>;
+}
+
+export interface CastCardDeps {
+  likes: {
+    getLikesCount(castId: number): Promise<number>;
+    hasLiked(castId: number, userId: string): Promise<boolean>;
+  };
+  comments: { getCommentsCount(castId: number): Promise<number> };
+  saves: { hasSaved(castId: number, userId: string): Promise<boolean> };
+  users: { getUserById(id: string): Promise<Record<string, unknown> | null> };
+  casts: { deleteCast(id: number): Promise<boolean> };
+  audio: CardAudio;
+  signedInUserId(): Promise<string | null>;
+  /** A short notice (SnackCast). */
+  notify(message: string): void;
+  /** A new main shell on the Profile tab, over the feed. */
+  openOwnProfile(): void;
+  /** The named route "/userprofile" with the author's row. */
+  openUserProfile(row: Record<string, unknown>): void;
+}
+
+/** The feed's callbacks; the new state is passed so the feed can act on what the card shows. */
+export interface CastCardActions {
+  onLike: (liked: boolean) => void;
+  onComment: () => void;
+  onSave: (saved: boolean) => void;
+  onReport: () => void;
+}
+
+export type MoreMenuEntry =
+  { label: 'Delete'; value: 'delete' } | { label: 'Report'; value: 'report' };
+
+export const authorNotFound = 'This user could not be found.';
+
+const initialState: CastCardState = {
+  userId: '',
+  liked: false,
+  saved: false,
+  playing: false,
+  likeCount: 0,
+  commentCount: 0,
+  remaining: 0,
+  total: 0,
+  authorUsername: '',
+  authorAvatarUrl: '',
+};
+
+function text(row: Record<string, unknown> | null, key: string): string {
+  const value = row?.[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Remaining time in whole seconds, fractions cut off. */
+export function _formatRemaining(ms: number): string {
+  return String(Math.max(0, Math.trunc(ms / 1000)));
+}
+
+export class CastCardController extends ScreenController<CastCardState> {
+  private subscriptions: Unsubscribe[] = [];
+  private userIdRead: Promise<string> | null = null;
+  // Once the user has toggled, a slower first answer must not put the old value back:
+  // the feed acts on what the card shows.
+  private likeTouched = false;
+  private saveTouched = false;
+
+  constructor(
+    private readonly deps: CastCardDeps,
+    readonly castId: number,
+    readonly cast: Cast,
+    readonly index: number,
+    public actions: CastCardActions,
+  ) {
+    super(initialState);
+  }
+
+  get isOwner(): boolean {
+    return this.state.userId !== '' && this.cast.userId === this.state.userId;
+  }
+
+  /** Starts the requests and follows the player. Runs once, when the card is shown. */
+  start(): void {
+    const { deps, castId } = this;
+    const apply = <T>(request: () => Promise<T>, use: (value: T) => void) => {
+      void request().then(
+        (value) => use(value),
+        () => undefined, // a failed request leaves the initial value
+      );
+    };
+    apply(
+      () => deps.likes.getLikesCount(castId),
+      (likeCount) => this.update({ likeCount }),
+    );
+    apply(
+      () => deps.comments.getCommentsCount(castId),
+      (commentCount) => this.update({ commentCount }),
+    );
+    apply(
+      () => deps.users.getUserById(this.cast.userId),
+      (row) =>
+        this.update({
+          authorUsername: text(row, 'username'),
+          authorAvatarUrl: text(row, 'avatar_url'),
+        }),
+    );
+    void this.readUserId().then((userId) => {
+      if (!userId) return;
+      apply(
+        () => deps.likes.hasLiked(castId, userId),
+        (liked) => {
+          if (!this.likeTouched) this.update({ liked });
+        },
+      );
+      apply(
+        () => deps.saves.hasSaved(castId, userId),
+        (saved) => {
+          if (!this.saveTouched) this.update({ saved });
+        },
+      );
+    });
+
+    const { player } = deps.audio;
+    this.followState(player.state);
+    this.followPosition(player.position);
+    this.subscriptions.push(
+      player.onState((state) => this.followState(state)),
+      player.onPosition((position) => this.followPosition(position)),
+      player.onDuration(() => this.followPosition(player.position)),
+    );
+  }
+
+  override dispose(): void {
+    super.dispose();
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+  }
+
+  private readUserId(): Promise<string> {
+    this.userIdRead ??= this.deps.signedInUserId().then(
+      (id) => {
+        const userId = id ?? '';
+        this.update({ userId });
+        return userId;
+      },
+      () => '',
+    );
+    return this.userIdRead;
+  }
+
+  private get isCurrent(): boolean {
+    return this.deps.audio.currentIndex === this.index;
+  }
+
+  private followState(state: PlayerState): void {
+    const playing = state.playing && this.isCurrent;
+    if (playing !== this.state.playing) this.update({ playing });
+  }
+
+  private followPosition(position: number): void {
+    if (!this.isCurrent) return;
+    const total = this.deps.audio.player.duration ?? 0;
+    const remaining = Math.max(0, total - position);
+    if (total !== this.state.total || remaining !== this.state.remaining) {
+      this.update({ total, remaining });
+    }
+  }
+
+  toggleLike(): void {
+    this.likeTouched = true;
+    const liked = !this.state.liked;
+    this.update({ liked, likeCount: Math.max(0, this.state.likeCount + (liked ? 1 : -1)) });
+    this.actions.onLike(liked);
+  }
+
+  toggleSave(): void {
+    this.saveTouched = true;
+    const saved = !this.state.saved;
+    this.update({ saved });
+    this.actions.onSave(saved);
+  }
+
+  comment(): void {
+    this.actions.onComment();
+  }
+
+  /** The tap on the centre: pause or resume this card's cast, or make it current and play it. */
+  async playOrPause(): Promise<void> {
+    const { audio } = this.deps;
+    // Nothing loaded (never started, or its load failed): a tap starts it rather than doing nothing.
+    if (audio.currentIndex === this.index && audio.player.state.status !== 'idle') {
+      await audio.pauseOrUnpause();
+      return;
+    }
+    audio.currentIndex = this.index;
+    await audio.playCast(this.cast.url);
+  }
+
+  /** The tap on the username or the avatar. */
+  async openAuthor(): Promise<void> {
+    const { deps } = this;
+    if (this.state.playing) await deps.audio.pauseOrUnpause();
+    const userId = await this.readUserId();
+    if (userId !== '' && this.cast.userId === userId) {
+      deps.openOwnProfile();
+      return;
+    }
+    const row = await deps.users.getUserById(this.cast.userId).catch(() => null);
+    if (!this.stillShown) return;
+    if (row) deps.openUserProfile(row);
+    else deps.notify(authorNotFound);
+  }
+
+  /** The single entry of the "more" menu, once the signed-in user is known. */
+  async moreMenuEntry(): Promise<MoreMenuEntry> {
+    await this.readUserId();
+    return this.isOwner
+      ? { label: 'Delete', value: 'delete' }
+      : { label: 'Report', value: 'report' };
+  }
+
+  /** A choice from the "more" menu; a dismissed menu chooses nothing. */
+  async choose(value: MoreMenuEntry['value'] | null): Promise<void> {
+    if (value === 'delete' && this.isOwner) {
+      const deleted = await this.deps.casts.deleteCast(this.castId).catch(() => false);
+      // The card stays either way; the feed's list changes when it reloads.
+      this.deps.notify(deleted ? 'Cast Deleted!' : 'There was a problem while deleting your cast.');
+    } else if (value === 'report' && !this.isOwner) {
+      this.actions.onReport();
+    }
+  }
+}
