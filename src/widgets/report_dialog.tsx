@@ -1,0 +1,87 @@
+import { IonAlert, useIonToast } from '@ionic/react';
+import { useEffect, useMemo, useRef } from 'react';
+
+import type { Cast } from '../models/cast';
+import { ReportService } from '../services/report_service';
+import { supabase } from '../services/supabase_client';
+
+import { ReportFlow, reportReasons, type ReportReason } from './report_dialog_logic';
+import { showSnackCast } from './snack_cast';
+
+import './report_dialog.css';
+
+export interface ReportDialogProps {
+  /** The cast to report; the dialog is open while one is given. */
+  cast: Cast | null;
+  /** The dialog has closed (reported, cancelled or dismissed). */
+  onClose: () => void;
+}
+
+/** "Report Cast?": one of seven reasons, then the report is sent and the user thanked. */
+export function ReportDialog({ cast, onClose }: ReportDialogProps) {
+  const [presentToast] = useIonToast();
+  const toast = useRef(presentToast);
+  useEffect(() => {
+    toast.current = presentToast;
+  }, [presentToast]);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const flow = useMemo(
+    () =>
+      new ReportFlow({
+        reports: () => new ReportService(supabase()),
+        notify: showSnackCast,
+        snackBar: (message, duration) =>
+          void toast.current({ message, duration, position: 'bottom', cssClass: 'report-toast' }),
+      }),
+    [],
+  );
+  const chosen = useRef<ReportReason | null>(null);
+  // The cast being reported, kept while the dialog animates out.
+  const reporting = useRef<Cast | null>(null);
+  if (cast) reporting.current = cast;
+
+  return (
+    <IonAlert
+      isOpen={cast !== null}
+      header="Report Cast?"
+      cssClass="report-dialog"
+      inputs={reportReasons.map((reason) => ({
+        type: 'radio' as const,
+        label: reason,
+        value: reason,
+        checked: false,
+      }))}
+      buttons={[
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Report',
+          role: 'confirm',
+          handler: (value: unknown) => {
+            if (!flow.confirm(value)) return false;
+            chosen.current = value;
+            return true;
+          },
+        },
+      ]}
+      onWillPresent={() => {
+        chosen.current = null;
+      }}
+      onDidDismiss={() => {
+        const reason = chosen.current;
+        const target = reporting.current;
+        chosen.current = null;
+        reporting.current = null;
+        if (reason && target && shown.current) flow.send(target, reason);
+        onClose();
+      }}
+    />
+  );
+}
