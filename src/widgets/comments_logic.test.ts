@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { captureLog } from '../lib/logger';
+import type { CommentRow } from '../services/comment_service';
+
+import {
+  commenterNotFound,
+  commentTooLong,
+  commentView,
+  CommentsController,
+  type CommentsDeps,
+} from './comments_logic';
+
+let capture: ReturnType<typeof captureLog> | null = null;
+afterEach(() => capture?.stop());
+
+const row = (id: number, content: string, extra: Partial<CommentRow> = {}): CommentRow => ({
+  id,
+  content,
+  created_at: '2026-12-20T10:00:00Z',
+  user_id: 'u1',
+  users: { username: 'maria', avatar_url: null },
+  ...extra,
+});
+
+function sheet(overrides: Partial<CommentsDeps> = {}) {
+  capture = captureLog();
+  const stored: CommentRow[] = [row(1, 'first')];
+  const deps: CommentsDeps = {
+    comments: {
+      getComments: vi.fn(async () => [...stored]),
+      addComment: vi.fn(async (_castId: number, _owner: string, content: string) => {
+        stored.push(row(stored.length + 1, content));
+      }),
+    },
+    users: { getUserById: vi.fn(async (id: string) => ({ id, username: 'maria' })) },
+    signedInUserId: vi.fn(async () => 'me'),
+    notify: vi.fn(),
+    openUserProfile: vi.fn(),
+    ...overrides,
+  };
+  return { controller: new CommentsController(deps, 9, 'owner'), deps, lines: capture.lines };
+}
+
+describe('loading', () => {
+  it('loads the comments, logs them and leaves the loading state', async () => {
+    const { controller, lines } = sheet();
+    expect(controller.state.loading).toBe(true);
+    await controller.loadComments();
+    expect(controller.state.loading).toBe(false);
+    expect(controller.state.comments.map((c) => c.content)).toEqual(['first']);
+    expect(lines[0]).toMatch(/^Loaded comments for castId 9: \[.*"first"/);
+  });
+
+  it('a load that ends after the sheet closed changes nothing', async () => {
+    const { controller } = sheet();
+    const load = controller.loadComments();
+    controller.dispose();
+    await load;
+    expect(controller.state.loading).toBe(true);
+    expect(controller.state.comments).toEqual([]);
+  });
+
+  it('rows fall back to the person icon, "@unknown" and empty texts', () => {
+    expect(commentView(row(1, 'hi', { users: null }))).toEqual({
+      avatarUrl: '',
+      username: '@unknown',
+      content: 'hi',
+      userId: 'u1',
+    });
+    const bare = { id: 2, created_at: '' } as unknown as CommentRow;
+    expect(commentView(bare)).toEqual({
+      avatarUrl: '',
+      username: '@unknown',
+      content: '',
+      userId: '',
+    });
+    expect(
+      commentView(row(3, 'x', { users: { username: 'ana', avatar_url: 'p.png' } })),
+    ).toMatchObject({ avatarUrl: 'p.png', username: 'ana' });
+  });
+});
+
+describe('adding a comment', () => {
+  it.each([
+    ['exactly 400 characters after trimming', `  ${'a'.repeat(400)}  `, 'a'.repeat(400)],
+    ['400 emoji count as 400 characters', '😀'.repeat(400), '😀'.repeat(400)],
+  ])('sends %s, clears the line and shows it last', async (_label, input, sent) => {
+    const { controller, deps } = sheet();
+    await controller.loadComments();
+    controller.setInput(input);
+    await controller._addComment();
+    expect(deps.comments.addComment).toHaveBeenCalledWith(9, 'owner', sent, 'me');
+    expect(controller.state.input).toBe('');
+    expect(controller.state.comments.at(-1)?.content).toBe(sent);
+  });
+
+  it('refuses 401 characters with a notice and keeps the text', async () => {
+    const { controller, deps } = sheet();
+    const text = ` ${'b'.repeat(401)} `;
+    controller.setInput(text);
+    await controller._addComment();
+    expect(deps.notify).toHaveBeenCalledWith(commentTooLong);
+    expect(deps.comments.addComment).not.toHaveBeenCalled();
+    expect(controller.state.input).toBe(text);
+  });
+
+  it.each([
+    ['spaces only', '   \n\t ', 'me'],
+    ['no session', 'hello', null],
+  ])('does nothing for %s', async (_label, input, me) => {
+    const { controller, deps } = sheet({ signedInUserId: async () => me });
+    controller.setInput(input);
+    await controller._addComment();
+    expect(deps.comments.addComment).not.toHaveBeenCalled();
+    expect(deps.notify).not.toHaveBeenCalled();
+    expect(controller.state.input).toBe(input);
+  });
+
+  it('a failed add is only logged and keeps the text', async () => {
+    const { controller, lines } = sheet({
+      comments: {
+        getComments: vi.fn(async () => []),
+        addComment: async () => {
+          throw new Error('offline');
+        },
+      },
+    });
+    controller.setInput('hello');
+    await controller._addComment();
+    expect(controller.state.input).toBe('hello');
+    expect(lines).toContain('Failed to add comment: Error: offline');
+  });
+});
+
+describe("a commenter's profile", () => {
+  it('opens the row of the commenter, also one without an avatar', async () => {
+    const { controller, deps } = sheet();
+    await controller.openCommenter(row(1, 'x', { users: null, user_id: 'u7' }));
+    expect(deps.users.getUserById).toHaveBeenCalledWith('u7');
+    expect(deps.openUserProfile).toHaveBeenCalledWith({ id: 'u7', username: 'maria' });
+  });
+
+  it.each([
+    ['a row that cannot be read', 'u7', null],
+    ['a comment without a user id', '', { id: '' }],
+  ])('says so for %s', async (_label, userId, answer) => {
+    const { controller, deps } = sheet({ users: { getUserById: vi.fn(async () => answer) } });
+    await controller.openCommenter(row(1, 'x', { user_id: userId }));
+    expect(deps.openUserProfile).not.toHaveBeenCalled();
+    expect(deps.notify).toHaveBeenCalledWith(commenterNotFound);
+  });
+});
