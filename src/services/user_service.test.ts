@@ -105,6 +105,8 @@ describe('UserService', () => {
   });
 });
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 describe('UserService.uploadAvatar', () => {
   it('does not open the picker without a session, and changes nothing when the pick is cancelled', async () => {
     const picker = new MemoryImagePicker();
@@ -130,16 +132,22 @@ describe('UserService.uploadAvatar', () => {
     } finally {
       log.stop();
     }
-    const url = user.client.storage.from('avatars').getPublicUrl(`public/${user.id}.png`)
+    const address = user.client.storage.from('avatars').getPublicUrl(`public/${user.id}.png`)
       .data.publicUrl;
-    expect((await row(user.id)).avatar_url).toBe(url);
-    expect(log.lines).toEqual([`✅ Avatar uploaded: ${url}`]);
-    const served = await fetch(url);
+    const first = (await row(user.id)).avatar_url as string;
+    expect(first).toMatch(new RegExp(`^${escaped(address)}\\?v=[0-9a-z]+$`));
+    expect(log.lines).toEqual([`✅ Avatar uploaded: ${first}`]);
+    const served = await fetch(first);
     expect(served.headers.get('content-type')).toMatch(/^image\/png/);
     expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([1, 2, 3]);
 
+    // Same object, new address: nothing that cached the first picture shows it for the second.
+    await new Promise((done) => setTimeout(done, 5));
     await service.uploadAvatar();
-    const again = await fetch(url, { cache: 'no-store' });
+    const second = (await row(user.id)).avatar_url as string;
+    expect(second).toMatch(new RegExp(`^${escaped(address)}\\?v=[0-9a-z]+$`));
+    expect(second).not.toBe(first);
+    const again = await fetch(second);
     expect([...new Uint8Array(await again.arrayBuffer())]).toEqual([7, 7]);
   });
 
@@ -156,9 +164,11 @@ describe('UserService.uploadAvatar', () => {
         user.client,
         () => new MemoryImagePicker({ blob, path }),
       ).uploadAvatar();
-      const url = user.client.storage.from('avatars').getPublicUrl(`public/${user.id}.${extension}`)
-        .data.publicUrl;
-      expect((await row(user.id)).avatar_url).toBe(url);
+      const address = user.client.storage
+        .from('avatars')
+        .getPublicUrl(`public/${user.id}.${extension}`).data.publicUrl;
+      const url = (await row(user.id)).avatar_url as string;
+      expect(url.startsWith(`${address}?v=`)).toBe(true);
       expect((await fetch(url)).headers.get('content-type')).toMatch(`image/${extension}`);
     },
   );

@@ -86,7 +86,10 @@ export class UserService {
         contentType: `image/${extension}`,
       });
       if (error) throw error;
-      const url = storage.getPublicUrl(objectPath).data.publicUrl;
+      // The object keeps its path when replaced and is served with a one-hour cache, so the
+      // stored address carries a version of its own: every place showing it gets the new one.
+      const address = storage.getPublicUrl(objectPath).data.publicUrl;
+      const url = `${address}${address.includes('?') ? '&' : '?'}v=${Date.now().toString(36)}`;
       await this.client.from('users').update({ avatar_url: url }).eq('id', userId).throwOnError();
       log('✅ Avatar uploaded: ', url);
     } catch (error) {
