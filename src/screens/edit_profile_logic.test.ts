@@ -15,10 +15,21 @@ describe('saving in an editor', () => {
   it.each<[EditorKind, string, string]>([
     ['name', '  José Luis ', 'josluis'],
     ['username', 'Caster_One 99', 'casterone99'],
-    ['username', '!!! ???', ''],
+    ['name', 'Zoë 2', 'zo2'],
     ['bio', '  Hello, I am José!  ', '  Hello, I am José!  '],
+    ['bio', '日本語', '日本語'],
   ])('%s %j is saved as %j', (kind, typed, saved) => {
     expect(saveAttempt(kind, typed)).toEqual({ ok: true, value: saved });
+  });
+
+  it.each<[EditorKind, string, string]>([
+    ['username', '!!! ???', 'Your username needs at least one letter a-z or digit 0-9.'],
+    ['name', 'علي', 'Your name needs at least one letter a-z or digit 0-9.'],
+    ['name', 'سارا', 'Your name needs at least one letter a-z or digit 0-9.'],
+    ['username', 'はなこ', 'Your username needs at least one letter a-z or digit 0-9.'],
+    ['name', '   ', 'Your name needs at least one letter a-z or digit 0-9.'],
+  ])('%s %j normalises to nothing and is refused, not saved empty', (kind, typed, notice) => {
+    expect(saveAttempt(kind, typed)).toEqual({ ok: false, notice });
   });
 
   it.each<[EditorKind, number, string | null]>([

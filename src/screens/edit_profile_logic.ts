@@ -16,6 +16,8 @@ export interface EditorSpec {
   maxLength: number;
   tooLong: string;
   normalise: boolean;
+  /** Shown when normalising leaves nothing, instead of saving an empty value. */
+  nothingLeft?: string;
 }
 
 export const editorSpecs: Record<EditorKind, EditorSpec> = {
@@ -26,6 +28,7 @@ export const editorSpecs: Record<EditorKind, EditorSpec> = {
     maxLength: 20,
     tooLong: 'Your name is too long!',
     normalise: true,
+    nothingLeft: 'Your name needs at least one letter a-z or digit 0-9.',
   },
   username: {
     title: 'Username',
@@ -34,6 +37,7 @@ export const editorSpecs: Record<EditorKind, EditorSpec> = {
     maxLength: 20,
     tooLong: 'Your username is too long!',
     normalise: true,
+    nothingLeft: 'Your username needs at least one letter a-z or digit 0-9.',
   },
   bio: {
     title: 'Bio',
@@ -63,7 +67,11 @@ export type SaveAttempt = { ok: true; value: string } | { ok: false; notice: str
 export function saveAttempt(kind: EditorKind, text: string): SaveAttempt {
   const spec = editorSpecs[kind];
   if (text.length > spec.maxLength) return { ok: false, notice: spec.tooLong };
-  return { ok: true, value: spec.normalise ? normaliseHandle(text) : text };
+  if (!spec.normalise) return { ok: true, value: text };
+  const value = normaliseHandle(text);
+  // "日本" or "علي" would otherwise be stored as an empty name without a word said.
+  if (value === '' && spec.nothingLeft) return { ok: false, notice: spec.nothingLeft };
+  return { ok: true, value };
 }
 
 export interface EditProfileState {
