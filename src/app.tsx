@@ -1,7 +1,6 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
+import { IonApp } from '@ionic/react';
 import { useEffect, type ReactElement } from 'react';
-import { Route, useNavigate } from 'react-router-dom';
+import { BrowserRouter, useNavigate } from 'react-router-dom';
 
 import { Home } from './home/home';
 import {
@@ -9,7 +8,6 @@ import {
   mainShellPath,
   registerRouter,
   routeArgument,
-  type DirectScreen,
   type MainShellArgs,
   type NavState,
 } from './lib/navigation';
@@ -27,6 +25,7 @@ import { SplashScreen } from './screens/splash';
 import { UserCastsScreen } from './screens/user_casts';
 import { UserProfileRoute } from './screens/user_profile_route';
 import { AuthState, SessionEndWatcher } from './services/auth_state';
+import { StackOutlet, type RouteTable } from './stack_outlet';
 import { Templator } from './templator';
 import { SnackCastHost } from './widgets/snack_cast';
 
@@ -38,11 +37,8 @@ function RouterBridge() {
     registerRouter({
       navigate: (path, { replace, state }) => navigate(path, { replace, state }),
       back: () => navigate(-1),
-      reset: (path, state: NavState) => {
-        // The browser keeps its history; replacing the entry and forgetting the stack
-        // in the router is what "nothing behind it" means on the web.
-        navigate(path, { replace: true, state });
-      },
+      // The browser keeps its history; the stack forgets every screen under this one.
+      reset: (path, state: NavState) => navigate(path, { replace: true, state }),
     });
     return () => registerRouter(null);
   }, [navigate]);
@@ -50,21 +46,40 @@ function RouterBridge() {
 }
 
 function MainShellRoute() {
-  const state = useOwnRouteState(mainShellPath);
-  const args = routeArgument<MainShellArgs>(state) ?? { initialIndex: 3 };
-  const key = (state as NavState | null)?.shellKey ?? 0;
-  return <Templator key={key} initialIndex={args.initialIndex} castId={args.castId} />;
+  const args = routeArgument<MainShellArgs>(useOwnRouteState()) ?? { initialIndex: 3 };
+  return <Templator initialIndex={args.initialIndex} castId={args.castId} />;
 }
 
-function DirectScreenRoute({
-  screen,
-  render,
-}: {
-  screen: DirectScreen;
-  render: (argument: unknown) => ReactElement;
-}) {
-  return render(routeArgument(useOwnRouteState(directScreenPath(screen))));
+/** A screen opened with an argument, read from its own history entry. */
+function WithArgument({ render }: { render: (argument: unknown) => ReactElement }) {
+  return render(routeArgument(useOwnRouteState()));
 }
+
+const routes: RouteTable = {
+  '/': () => <SplashScreen />,
+  '/profile': () => <ProfilePage />,
+  '/userprofile': () => <UserProfileRoute />,
+  '/home': () => <Home />,
+  '/login': () => <LoginScreen />,
+  '/signup': () => <SignUpScreen />,
+  '/saved_casts': () => <SavedCastsScreen />,
+  '/auth_state': () => <AuthState />,
+  '/edit_profile': () => <EditProfileScreen />,
+  [mainShellPath]: () => <MainShellRoute />,
+  [directScreenPath('followers')]: () => (
+    <WithArgument render={(a) => <FollowersScreen argument={a} />} />
+  ),
+  [directScreenPath('following')]: () => (
+    <WithArgument render={(a) => <FollowingScreen argument={a} />} />
+  ),
+  [directScreenPath('search')]: () => <SearchScreen />,
+  [directScreenPath('user_casts')]: () => (
+    <WithArgument render={(a) => <UserCastsScreen argument={a} />} />
+  ),
+  [directScreenPath('share_cast')]: () => (
+    <WithArgument render={(a) => <ShareCastRoute argument={a} />} />
+  ),
+};
 
 /** The application object: title, theme, locale and the named routes. */
 export function MyApp() {
@@ -74,62 +89,11 @@ export function MyApp() {
   }, []);
   return (
     <IonApp>
-      <IonReactRouter>
+      <BrowserRouter>
         <RouterBridge />
         <SessionEndWatcher />
-        <IonRouterOutlet>
-          <Route path="/" element={<SplashScreen />} />
-          <Route path="/profile" element={<ProfilePage />} />
-          <Route path="/userprofile" element={<UserProfileRoute />} />
-          <Route path="/home" element={<Home />} />
-          <Route path="/login" element={<LoginScreen />} />
-          <Route path="/signup" element={<SignUpScreen />} />
-          <Route path="/saved_casts" element={<SavedCastsScreen />} />
-          <Route path="/auth_state" element={<AuthState />} />
-          <Route path="/edit_profile" element={<EditProfileScreen />} />
-          <Route path={mainShellPath} element={<MainShellRoute />} />
-          <Route
-            path={directScreenPath('followers')}
-            element={
-              <DirectScreenRoute
-                screen="followers"
-                render={(a) => <FollowersScreen argument={a} />}
-              />
-            }
-          />
-          <Route
-            path={directScreenPath('following')}
-            element={
-              <DirectScreenRoute
-                screen="following"
-                render={(a) => <FollowingScreen argument={a} />}
-              />
-            }
-          />
-          <Route
-            path={directScreenPath('search')}
-            element={<DirectScreenRoute screen="search" render={() => <SearchScreen />} />}
-          />
-          <Route
-            path={directScreenPath('user_casts')}
-            element={
-              <DirectScreenRoute
-                screen="user_casts"
-                render={(a) => <UserCastsScreen argument={a} />}
-              />
-            }
-          />
-          <Route
-            path={directScreenPath('share_cast')}
-            element={
-              <DirectScreenRoute
-                screen="share_cast"
-                render={(a) => <ShareCastRoute argument={a} />}
-              />
-            }
-          />
-        </IonRouterOutlet>
-      </IonReactRouter>
+        <StackOutlet routes={routes} />
+      </BrowserRouter>
       <SnackCastHost />
     </IonApp>
   );

@@ -35,7 +35,7 @@ describe('navigation', () => {
     expect(routeArgument(calls[1].state)).toBeUndefined();
   });
 
-  it('builds a new shell every time, replacing the route unless asked to push', () => {
+  it('opens a shell in place of the route unless asked to push', () => {
     const calls = fakeRouter();
     navigation.openMainShell({ initialIndex: 3, castId: 42 });
     navigation.openMainShell({ initialIndex: 3, castId: 42, push: true });
@@ -43,14 +43,13 @@ describe('navigation', () => {
     expect([first.replace, second.replace]).toEqual([true, false]);
     expect(routeArgument(first.state)).toEqual({ initialIndex: 3, castId: 42 });
     expect(routeArgument(second.state)).toEqual({ initialIndex: 3, castId: 42 });
-    expect(first.state?.shellKey).not.toBe(second.state?.shellKey);
   });
 
   it('says clearly when used before the router is mounted', () => {
     expect(() => navigation.pop()).toThrow('Navigation used before the router was mounted');
   });
 
-  it.each([null, undefined, 'text', {}, { shellKey: 1 }])(
+  it.each([null, undefined, 'text', {}, { reset: true }])(
     'reads no argument from state %j',
     (state) => {
       expect(routeArgument(state)).toBeUndefined();

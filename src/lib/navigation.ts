@@ -24,7 +24,7 @@ export const directScreens = [
 ] as const;
 export type DirectScreen = (typeof directScreens)[number];
 
-/** The path of the main shell; each opening carries a fresh key so a new shell is built. */
+/** The path of the main shell; every opening is a history entry, so a new shell. */
 export const mainShellPath = '/main';
 
 export interface MainShellArgs {
@@ -36,7 +36,8 @@ export interface MainShellArgs {
 
 export interface NavState {
   argument?: unknown;
-  shellKey?: number;
+  /** Set on the entry that forgets every screen under it. */
+  reset?: true;
 }
 
 export interface RouterAdapter {
@@ -47,7 +48,6 @@ export interface RouterAdapter {
 }
 
 let router: RouterAdapter | null = null;
-let shellCounter = 0;
 
 export function registerRouter(adapter: RouterAdapter | null): void {
   router = adapter;
@@ -74,18 +74,14 @@ export const navigation = {
   },
   /** Opens a new main shell in place of the current route (on top of it with `push`). */
   openMainShell({ push = false, ...args }: MainShellArgs): void {
-    shellCounter += 1;
-    current().navigate(mainShellPath, {
-      replace: !push,
-      state: { argument: args, shellKey: shellCounter },
-    });
+    current().navigate(mainShellPath, { replace: !push, state: { argument: args } });
   },
   pop(): void {
     current().back();
   },
   /** Back to the session gate with nothing behind it (used when the session ends). */
   resetToGate(): void {
-    current().reset('/auth_state', {});
+    current().reset('/auth_state', { reset: true });
   },
 };
 

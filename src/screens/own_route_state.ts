@@ -1,18 +1,14 @@
-import { useEffect, useState } from 'react';
-import { useLocation } from 'react-router-dom';
+import { createContext, useContext } from 'react';
+
+import type { StackEntry } from '../lib/history_stack';
+
+/** The history entry a screen on the stack was opened for (set by the stack outlet). */
+export const StackEntryContext = createContext<StackEntry | null>(null);
 
 /**
- * The history state a route's page was opened with. The router outlet keeps the pages
- * under the top one rendered, and they see the top page's location; without this, a
- * hidden page would rebuild itself from another route's arguments (a shell would come
- * back on a fresh Home tab, or not come back at all).
+ * The history state this screen was opened with. Screens under the top one stay rendered
+ * while the router's location is the top one's; each reads its own entry instead.
  */
-export function useOwnRouteState(path: string): unknown {
-  const location = useLocation();
-  const mine = location.pathname === path;
-  const [own, setOwn] = useState<unknown>(location.state);
-  useEffect(() => {
-    if (mine) setOwn(location.state);
-  }, [mine, location.state]);
-  return mine ? location.state : own;
+export function useOwnRouteState(): unknown {
+  return useContext(StackEntryContext)?.state ?? null;
 }

@@ -177,6 +177,18 @@ describe('ShareController', () => {
     expect(t.opened).toEqual([5]);
   });
 
+  it('after publishing, a tap on Share opens the feed at that cast again instead of uploading', async () => {
+    const t = setup();
+    await ready(t, 'T', 'Music');
+    await t.controller._handleSubmit();
+    // The screen is still there (the feed did not open): the user edits and taps again.
+    t.controller.setTitle('');
+    await t.controller._handleSubmit();
+    expect(t.uploads).toHaveLength(1);
+    expect(t.opened).toEqual([42, 42]);
+    expect(t.notices).toEqual([]);
+  });
+
   it('preselects the remembered language and category', async () => {
     const t = setup({ boxValues: { castLanguage: 'fr', castCategory: 'Tech' } });
     await t.controller.open();

@@ -101,6 +101,8 @@ export class ShareController {
   private current: ShareState = initialShareState;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  /** The cast this screen published; once set, Share only leads to it again. */
+  private published: number | null = null;
   private readonly unlisten: (() => void)[];
 
   constructor(private readonly deps: ShareDeps) {
@@ -196,6 +198,11 @@ export class ShareController {
   }
 
   async _handleSubmit(): Promise<void> {
+    // Whatever became of the first opening of the feed, one screen publishes one cast.
+    if (this.published !== null) {
+      this.deps.openHome(this.published);
+      return;
+    }
     const { title, category, language, audience } = this.current;
     const problem = titleProblem(title, category);
     if (problem || category === null) {
@@ -216,6 +223,7 @@ export class ShareController {
         audience,
       );
       if (cast) {
+        this.published = cast.id;
         this.set({ submitting: false });
         this.deps.openHome(cast.id);
       } else if (!this.disposed) {

@@ -36,7 +36,7 @@ export function isProfileRow(argument: unknown): argument is Record<string, unkn
 // "/userprofile" needs a users row; without a usable one the user gets a plain screen
 // with a way back instead of a crash.
 export function UserProfileRoute() {
-  const row = routeArgument<unknown>(useOwnRouteState('/userprofile'));
+  const row = routeArgument<unknown>(useOwnRouteState());
   const usable = useMemo(() => isProfileRow(row), [row]);
   if (usable) return <UserProfile user={row as Record<string, unknown>} />;
   return (
