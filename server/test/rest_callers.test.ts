@@ -47,6 +47,18 @@ describe.each(testDatabases())('REST callers and their rights on $name', (databa
     expect(anon.data).toEqual({ uid: null, role: 'anon', install: 'install-123' });
   });
 
+  it('hands header values to SQL as data, whatever quotes or backslashes they hold', async () => {
+    for (const install of [
+      "it's'); select pg_sleep(5); --",
+      "back\\slash \\' and E'\\x41'",
+      '$$ dollar $$; commit; begin',
+    ]) {
+      const r = await anonClient(backend, { 'x-vokari-install-id': install }).rpc('whoami');
+      expect(r.error).toBeNull();
+      expect(r.data).toEqual({ uid: null, role: 'anon', install });
+    }
+  });
+
   it('ends claims with the transaction: the next request does not inherit them', async () => {
     await userClient(backend, ANN).rpc('whoami');
     const after = await anonClient(backend).rpc('whoami');

@@ -1,7 +1,7 @@
 import { PGlite, types } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
-import { asCaller } from './request_settings';
+import { requestPrelude } from './request_settings';
 import { SerialQueue } from './serial_queue';
 import type { Database, QueryResult, RequestContext, Tx } from './types';
 
@@ -40,7 +40,7 @@ export class PgliteDatabase implements Database {
   constructor(private readonly pg: PGlite) {}
 
   asRequest<T>(ctx: RequestContext, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.transaction(asCaller(ctx, fn), ctx.readOnly === true);
+    return this.transaction(fn, requestPrelude(ctx));
   }
 
   asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -73,11 +73,13 @@ export class PgliteDatabase implements Database {
     });
   }
 
-  private transaction<T>(fn: (tx: Tx) => Promise<T>, readOnly = false): Promise<T> {
+  /** fn in one transaction, opened by `prelude` (a request's) or a plain begin (the owner's). */
+  private transaction<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T> {
     return this.queue.run(async () => {
       this.checkOpen();
-      await this.pg.query(readOnly ? 'begin read only' : 'begin');
       try {
+        if (prelude) await this.pg.exec(prelude);
+        else await this.pg.query('begin');
         const result = await fn(wrap(this.pg));
         await this.pg.query('commit');
         return result;

@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import { asCaller } from './request_settings';
+import { requestPrelude } from './request_settings';
 import type { Database, QueryResult, RequestContext, Tx } from './types';
 
 /** A PostgreSQL server named by a connection URL; a pool, one connection per transaction. */
@@ -18,7 +18,7 @@ export class PostgresDatabase implements Database {
   constructor(private readonly pool: pg.Pool) {}
 
   asRequest<T>(ctx: RequestContext, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.transaction(asCaller(ctx, fn), ctx.readOnly === true);
+    return this.transaction(fn, requestPrelude(ctx));
   }
 
   asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -43,11 +43,13 @@ export class PostgresDatabase implements Database {
     await this.pool.end();
   }
 
-  private async transaction<T>(fn: (tx: Tx) => Promise<T>, readOnly = false): Promise<T> {
+  /** fn in one transaction, opened by `prelude` (a request's) or a plain begin (the owner's). */
+  private async transaction<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      await client.query(readOnly ? 'begin read only' : 'begin');
+      // Without parameters the driver sends the simple protocol: the whole prelude in one trip.
+      await client.query(prelude ?? 'begin');
       const result = await fn(wrap(client));
       await client.query('commit');
       return result;

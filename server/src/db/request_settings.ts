@@ -1,4 +1,6 @@
-import type { Claims, DbRole, RequestContext, Tx } from './types';
+import pg from 'pg';
+
+import type { Claims, DbRole, RequestContext } from './types';
 
 const ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
 
@@ -31,15 +33,17 @@ export function requestSetupParams(ctx: RequestContext): unknown[] {
   ];
 }
 
-/** fn, run after the statement that makes an owner transaction the request's. */
-export function asCaller<T>(
-  ctx: RequestContext,
-  fn: (tx: Tx) => Promise<T>,
-): (tx: Tx) => Promise<T> {
-  return async (tx) => {
-    await tx.query(REQUEST_SETUP_SQL, requestSetupParams(ctx));
-    return fn(tx);
-  };
+/**
+ * What opens a request's transaction: begin, then the settings, sent as one script so they
+ * cost one round trip. The values are quoted with the driver's own literal escaping, so no
+ * header or claim can change what the script does.
+ */
+export function requestPrelude(ctx: RequestContext): string {
+  const params = requestSetupParams(ctx);
+  const setup = REQUEST_SETUP_SQL.replace(/\$(\d+)/g, (_, n: string) =>
+    pg.escapeLiteral(String(params[Number(n) - 1])),
+  );
+  return `${ctx.readOnly ? 'begin read only' : 'begin'};\n${setup}`;
 }
 
 /** The role decides which policies apply, so anything but the three API roles is refused. */

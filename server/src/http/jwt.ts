@@ -30,15 +30,38 @@ export async function signJwt(
   return jwt.sign(key(secret));
 }
 
+// Every request carries the same few tokens (the API key, a session's token), and checking a
+// signature costs far more than the request's statement. A token whose signature was checked
+// against a secret is remembered; its expiry is still checked on every use.
+const VERIFIED_LIMIT = 5000;
+const verified = new Map<string, JWTPayload>();
+
 /** Verifies signature (HS256 only) and expiry; throws JwtError. */
 export async function verifyJwt(token: string, secret: string): Promise<JWTPayload> {
+  const cacheKey = `${secret}\u0000${token}`;
+  const known = verified.get(cacheKey);
+  if (known) {
+    if (typeof known.exp === 'number' && known.exp <= Math.floor(Date.now() / 1000)) {
+      verified.delete(cacheKey);
+      throw new JwtError('expired', 'JWT expired');
+    }
+    return known;
+  }
+  let payload: JWTPayload;
   try {
-    const { payload } = await jwtVerify(token, key(secret), { algorithms: ['HS256'] });
-    return payload;
+    payload = (await jwtVerify(token, key(secret), { algorithms: ['HS256'] })).payload;
   } catch (err) {
     if (err instanceof joseErrors.JWTExpired) throw new JwtError('expired', 'JWT expired');
     throw new JwtError('invalid', 'invalid JWT: unable to parse or verify signature');
   }
+  Object.freeze(payload);
+  // A not-before time would need checking too; such tokens are simply checked each time.
+  if (payload.nbf === undefined) {
+    // Oldest first out: a Map iterates in insertion order.
+    if (verified.size >= VERIFIED_LIMIT) verified.delete(verified.keys().next().value as string);
+    verified.set(cacheKey, payload);
+  }
+  return payload;
 }
 
 /** The claims of a verified token; its role must be one of the API roles. */
