@@ -10,7 +10,9 @@ import { headerMap } from '../http/request_claims';
 
 import { createBlobStore } from './blob_store';
 import type { BlobStore, StoredBytes } from './blob_store';
+import { mountBucketRoutes } from './bucket_routes';
 import { StorageError, storageErrorResponse, storageErrors } from './errors';
+import { mountObjectOps } from './object_ops';
 import { checkBucketId, checkObjectName, decode, splitObjectPath } from './paths';
 import { parseRange } from './range';
 
@@ -21,14 +23,14 @@ const MULTIPART_OVERHEAD = 64 * 1024;
 const MAX_JSON_BYTES = 1024 * 1024;
 const MAX_PREFIXES = 1000;
 
-interface Bucket {
+export interface Bucket {
   id: string;
   public: boolean;
   file_size_limit: number | null;
   allowed_mime_types: string[] | null;
 }
 
-interface ObjectRow {
+export interface ObjectRow {
   id: string;
   name: string;
   version: string | null;
@@ -89,9 +91,10 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
     };
   }
 
-  async function upload(c: Context, upsert: boolean): Promise<Response> {
-    const { bucket: bucketId, name } = splitObjectPath(objectRest(c));
-    const request = await requestContext(c);
+  /** An upload by the caller, or through a signed upload address as its owner. */
+  async function upload(c: Context, upsert: boolean, signed?: SignedUpload): Promise<Response> {
+    const { bucket: bucketId, name } = signed ?? splitObjectPath(objectRest(c));
+    const request = signed ? null : await requestContext(c);
     const bucket = await loadBucket(bucketId);
     const limit = Math.min(
       bucket.file_size_limit ?? GLOBAL_FILE_SIZE_LIMIT,
@@ -102,7 +105,11 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
     checkMime(file.contentType, bucket.allowed_mime_types);
 
     const version = randomUUID();
-    const sub = typeof request.claims.sub === 'string' ? request.claims.sub : null;
+    const sub = signed
+      ? signed.owner
+      : typeof request?.claims.sub === 'string'
+        ? request.claims.sub
+        : null;
     const metadata = {
       eTag: `"${version}"`,
       size: file.bytes.byteLength,
@@ -115,9 +122,8 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
     await blobs.write(bucketId, name, version, file.bytes);
     let written: { id: string; previous: string | null };
     try {
-      written = await ctx.db.asRequest(request, (tx) =>
-        writeRow(tx, { bucketId, name, sub, version, metadata, upsert }),
-      );
+      const write = (tx: Tx) => writeRow(tx, { bucketId, name, sub, version, metadata, upsert });
+      written = request ? await ctx.db.asRequest(request, write) : await ctx.db.asOwner(write);
     } catch (err) {
       await blobs.remove(bucketId, name, version).catch(() => undefined);
       throw mapDbError(err);
@@ -151,8 +157,12 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
     if (!row || !row.version) throw storageErrors.noSuchKey();
     const stored = await blobs.open(bucketId, name, row.version);
     if (!stored) throw storageErrors.noSuchKey();
-    return sendObject(c, row, stored, name);
+    return sendObject(c, row, stored);
   }
+
+  const shared = { ctx, blobs, requestContext, loadBucket, upload };
+  mountBucketRoutes(app, shared);
+  mountObjectOps(app, shared);
 
   // The folder view storage-js's list() asks for: the files right under a prefix, and its
   // sub-folders as entries without an id.
@@ -167,7 +177,7 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
     const folder = prefix === '' ? '' : `${prefix}/`;
     const limit = clamp(body.limit, 100, 1, 10_000);
     const offset = clamp(body.offset, 0, 0, Number.MAX_SAFE_INTEGER);
-    const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
+    const search = typeof body.search === 'string' ? ilikePrefix(body.search) : null;
     const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
     const column = ['name', 'updated_at', 'created_at', 'last_accessed_at'].includes(
       String(sortBy.column),
@@ -192,7 +202,7 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
       const rest = row.name.slice(folder.length);
       const slash = rest.indexOf('/');
       const name = slash < 0 ? rest : rest.slice(0, slash);
-      if (search && !name.toLowerCase().startsWith(search)) continue;
+      if (search && !search.test(name)) continue;
       if (slash >= 0) {
         if (!entries.has(name)) {
           entries.set(name, {
@@ -214,9 +224,13 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
         last_accessed_at: iso(row.last_accessed_at as Date | null),
       });
     }
+    // Folders first, by name; then the files by the column asked for.
     const sorted = [...entries.values()].sort((a, b) => {
-      const x = String(a[column] ?? '');
-      const y = String(b[column] ?? '');
+      const folder = a.id === null;
+      if (folder !== (b.id === null)) return folder ? -1 : 1;
+      const key = folder ? 'name' : column;
+      const x = String(a[key] ?? '');
+      const y = String(b[key] ?? '');
       const order = x < y ? -1 : x > y ? 1 : 0;
       return descending ? -order : order;
     });
@@ -285,7 +299,21 @@ function objectRest(c: Context): string {
   return path.slice(at + '/object/'.length);
 }
 
-async function writeRow(
+export interface SignedUpload {
+  bucket: string;
+  name: string;
+  owner: string | null;
+}
+
+export type StorageShared = {
+  ctx: BackendContext;
+  blobs: BlobStore;
+  requestContext(c: Context): Promise<RequestContext>;
+  loadBucket(id: string): Promise<Bucket>;
+  upload(c: Context, upsert: boolean, signed?: SignedUpload): Promise<Response>;
+};
+
+export async function writeRow(
   tx: Tx,
   row: {
     bucketId: string;
@@ -326,7 +354,7 @@ async function writeRow(
   return r.rows[0];
 }
 
-async function findObject(tx: Tx, bucketId: string, name: string): Promise<ObjectRow[]> {
+export async function findObject(tx: Tx, bucketId: string, name: string): Promise<ObjectRow[]> {
   const r = await tx.query<ObjectRow>(
     `select id::text as id, name, version, metadata, updated_at from storage.objects
      where bucket_id = $1 and name = $2`,
@@ -335,7 +363,7 @@ async function findObject(tx: Tx, bucketId: string, name: string): Promise<Objec
   return r.rows;
 }
 
-function mapDbError(err: unknown): unknown {
+export function mapDbError(err: unknown): unknown {
   if (err instanceof StorageError) return err;
   const code = (err as { code?: string }).code;
   if (code === '23505') return storageErrors.duplicate();
@@ -421,7 +449,7 @@ function checkMime(contentType: string, allowed: string[] | null): void {
   if (!ok) throw storageErrors.invalidMime(contentType);
 }
 
-async function jsonOf(c: Context): Promise<Record<string, unknown>> {
+export async function jsonOf(c: Context): Promise<Record<string, unknown>> {
   const text = new TextDecoder().decode(await readCapped(c, MAX_JSON_BYTES));
   let body: unknown;
   try {
@@ -455,7 +483,7 @@ async function prefixesOf(c: Context): Promise<string[]> {
   });
 }
 
-function sendObject(c: Context, row: ObjectRow, stored: StoredBytes, name: string): Response {
+export function sendObject(c: Context, row: ObjectRow, stored: StoredBytes): Response {
   const meta = row.metadata ?? {};
   const size = stored.size;
   const headers = new Headers({
@@ -467,11 +495,12 @@ function sendObject(c: Context, row: ObjectRow, stored: StoredBytes, name: strin
   const modified = iso(row.updated_at);
   if (modified) headers.set('Last-Modified', new Date(modified).toUTCString());
   const download = c.req.query('download');
-  if (download !== undefined) {
-    const filename = download || name.split('/').pop() || 'download';
+  if (download === '') headers.set('Content-Disposition', 'attachment;');
+  else if (download !== undefined) {
+    const filename = encodeURIComponent(download);
     headers.set(
       'Content-Disposition',
-      `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`,
+      `attachment; filename=${filename}; filename*=UTF-8''${filename}`,
     );
   }
   const range = parseRange(c.req.header('range'), size);
@@ -504,7 +533,16 @@ function sendObject(c: Context, row: ObjectRow, stored: StoredBytes, name: strin
   });
 }
 
-function iso(value: Date | string | null | undefined): string | undefined {
+/** `search` as the hosted list matches it: a case-insensitive LIKE prefix of the name. */
+function ilikePrefix(search: string): RegExp | null {
+  if (search === '') return null;
+  const pattern = [...search]
+    .map((ch) => (ch === '%' ? '.*' : ch === '_' ? '.' : ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('');
+  return new RegExp(`^${pattern}`, 'is');
+}
+
+export function iso(value: Date | string | null | undefined): string | undefined {
   if (value === null || value === undefined) return undefined;
   return value instanceof Date ? value.toISOString() : new Date(value).toISOString();
 }

@@ -1,0 +1,312 @@
+// Signed download and upload addresses, move, copy and info. Registered before the plain
+// object routes, so "sign", "upload", "move", "copy" and "info" are never bucket names here.
+import { randomUUID } from 'node:crypto';
+
+import type { Context, Hono } from 'hono';
+
+import type { RequestContext, Tx } from '../db/types';
+import { JwtError, signJwt, verifyJwt } from '../http/jwt';
+
+import { StorageError, storageErrors } from './errors';
+import { checkBucketId, checkObjectName, decode, splitObjectPath } from './paths';
+import {
+  findObject,
+  iso,
+  jsonOf,
+  mapDbError,
+  sendObject,
+  writeRow,
+  type ObjectRow,
+  type StorageShared,
+} from './routes';
+
+/** Signed upload addresses last two hours, as on a hosted project. */
+const SIGNED_UPLOAD_SECONDS = 2 * 60 * 60;
+const MAX_SIGNED_PATHS = 1000;
+
+const invalidSignature = (message: string) =>
+  new StorageError('400', 'InvalidSignature', 'InvalidSignature', message);
+const invalidJwt = (message: string) =>
+  new StorageError('400', 'InvalidJWT', 'Invalid JWT', message);
+
+interface InfoRow extends ObjectRow {
+  bucket_id: string;
+  created_at: Date | string | null;
+  user_metadata: Record<string, unknown> | null;
+}
+
+export function mountObjectOps(app: Hono, s: StorageShared): void {
+  const { ctx, blobs } = s;
+  const secret = ctx.config.jwtSecret;
+
+  async function asCaller<T>(request: RequestContext, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    try {
+      return await ctx.db.asRequest(request, fn);
+    } catch (err) {
+      throw mapDbError(err);
+    }
+  }
+
+  /** A signed address of an object the caller can read, or null when it cannot. */
+  async function signFor(
+    request: RequestContext,
+    bucket: string,
+    name: string,
+    expiresIn: number,
+  ): Promise<string | null> {
+    const row = (await asCaller(request, (tx) => findObject(tx, bucket, name)))[0];
+    if (!row) return null;
+    const token = await signJwt({ url: `${bucket}/${name}` }, secret, { expiresIn });
+    return `/object/sign/${bucket}/${name}?token=${token}`;
+  }
+
+  async function tokenPayload(c: Context, path: string): Promise<Record<string, unknown>> {
+    const token = c.req.query('token');
+    if (!token) throw invalidSignature('Missing token');
+    let payload: Record<string, unknown>;
+    try {
+      payload = await verifyJwt(token, secret);
+    } catch (err) {
+      throw invalidJwt(
+        err instanceof JwtError && err.reason === 'expired' ? 'jwt expired' : 'invalid signature',
+      );
+    }
+    if (payload.url !== path) throw invalidSignature('The url do not match the signature');
+    return payload;
+  }
+
+  app.post('/object/sign/*', async (c) => {
+    const rest = restAfter(c, '/object/sign/');
+    const request = await s.requestContext(c);
+    const body = await jsonOf(c);
+    const expiresIn = expiry(body.expiresIn);
+    if (!rest.includes('/')) {
+      // Several paths of one bucket at once; each answers on its own.
+      const bucket = checkBucketId(decode(rest));
+      await s.loadBucket(bucket);
+      const paths = body.paths;
+      if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_SIGNED_PATHS) {
+        throw storageErrors.invalidRequest(
+          `body/paths must be an array of 1 to ${MAX_SIGNED_PATHS} object names`,
+        );
+      }
+      const out = [];
+      for (const path of paths) {
+        if (typeof path !== 'string')
+          throw storageErrors.invalidRequest('body/paths must be strings');
+        const signed = await signFor(request, bucket, checkObjectName(path), expiresIn);
+        out.push({
+          error: signed ? null : 'Either the object does not exist or you do not have access to it',
+          path,
+          signedURL: signed,
+        });
+      }
+      return c.json(out);
+    }
+    const { bucket, name } = splitObjectPath(rest);
+    await s.loadBucket(bucket);
+    const signed = await signFor(request, bucket, name, expiresIn);
+    if (!signed) throw storageErrors.noSuchKey();
+    return c.json({ signedURL: signed });
+  });
+
+  app.on(['GET', 'HEAD'], '/object/sign/*', async (c) => {
+    const { bucket, name } = splitObjectPath(restAfter(c, '/object/sign/'));
+    await tokenPayload(c, `${bucket}/${name}`);
+    // The signature is the access right: the object is read past the policies.
+    const row = (await ctx.db.asOwner((tx) => findObject(tx, bucket, name)))[0];
+    if (!row?.version) throw storageErrors.noSuchKey();
+    const stored = await blobs.open(bucket, name, row.version);
+    if (!stored) throw storageErrors.noSuchKey();
+    return sendObject(c, row, stored);
+  });
+
+  app.post('/object/upload/sign/*', async (c) => {
+    const { bucket, name } = splitObjectPath(restAfter(c, '/object/upload/sign/'));
+    const request = await s.requestContext(c);
+    await s.loadBucket(bucket);
+    const upsert = /^true$/i.test(c.req.header('x-upsert') ?? '');
+    const sub = typeof request.claims.sub === 'string' ? request.claims.sub : null;
+    // The caller must be allowed to write there now: a trial insert, always rolled back.
+    const allowed = await ctx.db
+      .asRequest(request, async (tx) => {
+        await writeRow(tx, {
+          bucketId: bucket,
+          name,
+          sub,
+          version: randomUUID(),
+          metadata: {},
+          upsert,
+        });
+        throw new TrialDone();
+      })
+      .catch((err: unknown) => {
+        if (err instanceof TrialDone) return true;
+        throw mapDbError(err);
+      });
+    if (!allowed) throw storageErrors.accessDenied();
+    const token = await signJwt({ url: `${bucket}/${name}`, owner: sub, upsert }, secret, {
+      expiresIn: SIGNED_UPLOAD_SECONDS,
+    });
+    return c.json({ url: `/object/upload/sign/${bucket}/${name}?token=${token}` });
+  });
+
+  app.put('/object/upload/sign/*', async (c) => {
+    const { bucket, name } = splitObjectPath(restAfter(c, '/object/upload/sign/'));
+    const payload = await tokenPayload(c, `${bucket}/${name}`);
+    const owner = typeof payload.owner === 'string' ? payload.owner : null;
+    return s.upload(c, payload.upsert === true, { bucket, name, owner });
+  });
+
+  app.post('/object/move', async (c) => {
+    const request = await s.requestContext(c);
+    const { from, to } = await transfer(c, s);
+    const row = (await asCaller(request, (tx) => findObject(tx, from.bucket, from.name)))[0];
+    if (!row?.version) throw storageErrors.noSuchKey();
+    const stored = await blobs.read(from.bucket, from.name, row.version);
+    if (!stored) throw storageErrors.noSuchKey();
+    // The bytes are in place under the new name before the row points there.
+    await blobs.write(to.bucket, to.name, row.version, stored);
+    try {
+      const moved = await asCaller(request, (tx) =>
+        tx.query(
+          `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
+           where bucket_id = $1 and name = $2 returning id`,
+          [from.bucket, from.name, to.bucket, to.name],
+        ),
+      );
+      if (!moved.rows.length) throw storageErrors.noSuchKey();
+    } catch (err) {
+      await blobs.remove(to.bucket, to.name, row.version).catch(() => undefined);
+      throw err;
+    }
+    await blobs.remove(from.bucket, from.name, row.version).catch(() => undefined);
+    return c.json({ message: 'Successfully moved' });
+  });
+
+  app.post('/object/copy', async (c) => {
+    const request = await s.requestContext(c);
+    const { from, to, body } = await transfer(c, s);
+    const row = (await asCaller(request, (tx) => findObject(tx, from.bucket, from.name)))[0];
+    if (!row?.version) throw storageErrors.noSuchKey();
+    const stored = await blobs.read(from.bucket, from.name, row.version);
+    if (!stored) throw storageErrors.noSuchKey();
+    const version = randomUUID();
+    const metadata = {
+      ...(row.metadata ?? {}),
+      eTag: `"${version}"`,
+      lastModified: new Date().toISOString(),
+    };
+    const sub = typeof request.claims.sub === 'string' ? request.claims.sub : null;
+    await blobs.write(to.bucket, to.name, version, stored);
+    let id: string;
+    try {
+      ({ id } = await asCaller(request, async (tx) => {
+        const written = await writeRow(tx, {
+          bucketId: to.bucket,
+          name: to.name,
+          sub,
+          version,
+          metadata,
+          upsert: false,
+        });
+        if (body.copyMetadata !== false || body.metadata !== undefined) {
+          const userMeta = body.copyMetadata === false ? (body.metadata ?? null) : null;
+          await tx.query(
+            `update storage.objects set user_metadata = coalesce($2::jsonb,
+               (select user_metadata from storage.objects where bucket_id = $3 and name = $4))
+             where id = $1::uuid`,
+            [
+              written.id,
+              userMeta === null ? null : JSON.stringify(userMeta),
+              from.bucket,
+              from.name,
+            ],
+          );
+        }
+        return written;
+      }));
+    } catch (err) {
+      await blobs.remove(to.bucket, to.name, version).catch(() => undefined);
+      throw err;
+    }
+    return c.json({ Id: id, Key: `${to.bucket}/${to.name}` });
+  });
+
+  app.get('/object/info/*', async (c) => {
+    const rest = restAfter(c, '/object/info/').replace(/^(public|authenticated)\//, '');
+    const { bucket, name } = splitObjectPath(rest);
+    const request = await s.requestContext(c);
+    await s.loadBucket(bucket);
+    const found = await asCaller(request, (tx) =>
+      tx.query<InfoRow>(
+        `select id::text as id, name, version, bucket_id, metadata, user_metadata, updated_at,
+           created_at
+         from storage.objects where bucket_id = $1 and name = $2`,
+        [bucket, name],
+      ),
+    );
+    const row = found.rows[0];
+    if (!row) throw storageErrors.noSuchKey();
+    const meta = row.metadata ?? {};
+    return c.json({
+      id: row.id,
+      name: row.name,
+      version: row.version,
+      bucket_id: row.bucket_id,
+      size: typeof meta.size === 'number' ? meta.size : null,
+      content_type: typeof meta.mimetype === 'string' ? meta.mimetype : null,
+      cache_control: typeof meta.cacheControl === 'string' ? meta.cacheControl : null,
+      etag: typeof meta.eTag === 'string' ? meta.eTag : null,
+      metadata: row.user_metadata ?? {},
+      last_modified: iso(row.updated_at),
+      created_at: iso(row.created_at),
+    });
+  });
+}
+
+class TrialDone extends Error {}
+
+/** The encoded path after `prefix`, as sent. */
+function restAfter(c: Context, prefix: string): string {
+  const path = new URL(c.req.url).pathname;
+  const at = path.indexOf(prefix);
+  if (at < 0) throw storageErrors.notFound();
+  return path.slice(at + prefix.length);
+}
+
+function expiry(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 1) {
+    throw storageErrors.invalidRequest('body/expiresIn must be >= 1');
+  }
+  return Math.floor(value);
+}
+
+/** Source and destination of a move or copy; the destination bucket defaults to the source's. */
+async function transfer(
+  c: Context,
+  s: StorageShared,
+): Promise<{
+  from: { bucket: string; name: string };
+  to: { bucket: string; name: string };
+  body: Record<string, unknown>;
+}> {
+  const body = await jsonOf(c);
+  const text = (key: string) => {
+    const v = body[key];
+    if (typeof v !== 'string' || v === '') {
+      throw storageErrors.invalidRequest(`body must have required property '${key}'`);
+    }
+    return v;
+  };
+  const fromBucket = checkBucketId(text('bucketId'));
+  const toBucket =
+    body.destinationBucket === undefined || body.destinationBucket === null
+      ? fromBucket
+      : checkBucketId(text('destinationBucket'));
+  const from = { bucket: fromBucket, name: checkObjectName(text('sourceKey')) };
+  const to = { bucket: toBucket, name: checkObjectName(text('destinationKey')) };
+  await s.loadBucket(from.bucket);
+  if (to.bucket !== from.bucket) await s.loadBucket(to.bucket);
+  return { from, to, body };
+}
