@@ -11,6 +11,7 @@ import { ProfilePage } from './screens/profile';
 import { VoiceRecorderScreen } from './screens/record_screen';
 import { useController } from './screens/use_controller';
 import { NotificationsService } from './services/notifications_service';
+import { signedInUserId } from './services/session_user';
 import { supabase } from './services/supabase_client';
 import { TemplatorController } from './templator_logic';
 
@@ -56,6 +57,7 @@ export function Templator({ initialIndex, castId }: { initialIndex: number; cast
       new TemplatorController(initialIndex, {
         notifications: new NotificationsService(supabase()),
         box: userCastBox(),
+        userId: () => signedInUserId(supabase()),
       }),
     (c) => void c.loadNotifications(),
   );

@@ -24,8 +24,12 @@ const row = (id: number): NotificationRow => ({
   created_at: `2026-12-0${id}T10:00:00Z`,
 });
 
-function shell(box: Box, answer: NotificationRow[] | null, initialIndex = 3) {
-  return new TemplatorController(initialIndex, { box, notifications: { get: async () => answer } });
+function shell(box: Box, answer: NotificationRow[] | null, initialIndex = 3, userId = 'u1') {
+  return new TemplatorController(initialIndex, {
+    box,
+    notifications: { get: async () => answer },
+    userId: async () => userId,
+  });
 }
 
 describe('notifications mark and cache', () => {
@@ -68,6 +72,7 @@ describe('notifications mark and cache', () => {
     const gone = new TemplatorController(3, {
       box,
       notifications: { get: () => new Promise((resolve) => (answer = resolve)) },
+      userId: async () => 'u1',
     });
     const redraw = vi.fn();
     gone.subscribe(redraw);
@@ -78,6 +83,40 @@ describe('notifications mark and cache', () => {
     expect(redraw).not.toHaveBeenCalled();
     expect(gone.state.hasNewNotifications).toBe(false);
     expect(box.data.notifications).toEqual([row(1)]);
+  });
+});
+
+describe('notifications cache bounds and owner', () => {
+  const many = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => row(from - i));
+
+  it('keeps only the newest 300 additions, so the box never outgrows its store', async () => {
+    const box = memoryBox({ notifications: many(300, 300) });
+    const next = shell(box, many(305, 10));
+    await next.loadNotifications();
+    expect(next.state.hasNewNotifications).toBe(true);
+    expect(box.data.notifications).toHaveLength(300);
+    expect(box.data.notifications!.map((r) => r.id)).toEqual(many(305, 300).map((r) => r.id));
+  });
+
+  it("does not count another user's rows as seen, and drops them from the device", async () => {
+    const theirs = { ...row(1), to_user: 'u2' };
+    const box = memoryBox({ notifications: [theirs, { ...row(7), to_user: 'u2' }] });
+    const mine = shell(box, [row(1)], 3, 'u1');
+    await mine.loadNotifications();
+    expect(mine.state.hasNewNotifications).toBe(true);
+    expect(box.data.notifications).toEqual([row(1)]);
+  });
+
+  it('keeps nothing without a signed-in user', async () => {
+    const box = memoryBox({ notifications: [row(1)] });
+    const nobody = new TemplatorController(3, {
+      box,
+      notifications: { get: async () => [] },
+      userId: async () => null,
+    });
+    await nobody.loadNotifications();
+    expect(box.data.notifications).toEqual([]);
   });
 });
 

@@ -1,7 +1,9 @@
 // The tab shell's state: the tab shown and the red mark for notifications this device
-// has not seen before. The "notifications" cache keeps every row ever seen, newest first.
+// has not seen before. The "notifications" cache keeps the signed-in user's rows seen here,
+// newest additions first, bounded (lib/notifications_cache.ts).
 
 import { log } from './lib/logger';
+import { cachedNotificationsOf, notificationsToCache } from './lib/notifications_cache';
 import type { Box } from './platform/box';
 import { ScreenController } from './screens/screen_controller';
 
@@ -25,7 +27,12 @@ const idKey = (row: NotificationRow) => String(row['id']);
 export class TemplatorController extends ScreenController<TemplatorState> {
   constructor(
     initialIndex: number,
-    private readonly deps: { notifications: NotificationSource; box: Box },
+    private readonly deps: {
+      notifications: NotificationSource;
+      box: Box;
+      /** The signed-in user, whose rows the cache holds. */
+      userId: () => Promise<string | null>;
+    },
   ) {
     const start = Number.isInteger(initialIndex) && initialIndex >= 0 && initialIndex < tabCount;
     super({ currentIndex: start ? initialIndex : homeTab, hasNewNotifications: false });
@@ -39,13 +46,14 @@ export class TemplatorController extends ScreenController<TemplatorState> {
 
   async loadNotifications(): Promise<void> {
     const { box, notifications } = this.deps;
-    const cached = box.get('notifications', []);
-    const fetched = (await notifications.get()) ?? [];
+    const [userId, answer] = await Promise.all([this.deps.userId(), notifications.get()]);
+    const cached = cachedNotificationsOf(box, userId);
+    const fetched = answer ?? [];
     const seen = new Set(cached.map(idKey));
     const fresh = fetched.filter((row) => !seen.has(idKey(row)));
     if (fresh.length > 0) this.update({ hasNewNotifications: true });
     try {
-      await box.put('notifications', [...fresh, ...cached]);
+      await box.put('notifications', notificationsToCache(fresh, cached));
     } catch (error) {
       log('Failed to cache notifications: ', error);
     }

@@ -286,10 +286,14 @@ describe('AuthService.signUp and signOut', () => {
   });
 
   it('signs out, and translates a refusal and a time-out', async () => {
-    const { service, client } = setUp();
+    const { service, client, box } = setUp();
     await client.auth.signInWithPassword({ email: account.email, password: testPassword });
+    const seen = [{ id: 1, to_user: account.id, message: 'x Followed You' }];
+    await box.put('notifications', seen);
     await service.signOut();
     expect((await client.auth.getSession()).data.session).toBeNull();
+    // The next user of the device does not find this user's notifications.
+    expect(box.get('notifications', seen)).toEqual([]);
 
     const refused = setUp(({ url }) =>
       url.pathname.endsWith('/auth/v1/logout')
@@ -301,9 +305,12 @@ describe('AuthService.signUp and signOut', () => {
         : undefined,
     );
     await refused.client.auth.signInWithPassword({ email: account.email, password: testPassword });
+    await refused.box.put('notifications', seen);
     expect(((await failure(refused.service.signOut())) as Error).message).toBe(
       'Sign out error: not today',
     );
+    // Still signed in: the rows stay.
+    expect(refused.box.get('notifications', [])).toEqual(seen);
 
     const slow = setUp(undefined, {
       schedule: (ms, fire) => {

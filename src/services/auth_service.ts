@@ -7,6 +7,7 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 
+import { clearNotificationsCache } from '../lib/notifications_cache';
 import { userCastBox, type Box } from '../platform/box';
 
 /** The one failure type of authentication; screens show its message unchanged. */
@@ -213,5 +214,7 @@ export class AuthService {
       if (isAuthServiceAnswer(error)) throw new AuthException(`Sign out error: ${error.message}`);
       throw new AuthException(`Unexpected error during signout: ${errorText(error)}`);
     }
+    // The session is gone: so are the rows of the user it belonged to.
+    await clearNotificationsCache(this.box());
   }
 }
