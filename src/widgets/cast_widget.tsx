@@ -205,6 +205,8 @@ export function CastWidget({
         alignment="start"
         onDidDismiss={() => setMenu(null)}
         className="cast-card-menu"
+        // The popover marks itself modal; a modal needs a dialog role to be one.
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'More options' }}
       >
         {menu && (
           <div role="menu" aria-label="More options">
