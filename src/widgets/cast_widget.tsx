@@ -70,6 +70,8 @@ function cardDeps(): CastCardDeps {
 interface OpenMenu {
   event: Event;
   entry: MoreMenuEntry;
+  /** At the press point; a key press has none, so the button itself. */
+  reference: 'event' | 'trigger';
 }
 
 /** One cast on a full-screen page of the feed. */
@@ -97,8 +99,9 @@ export function CastWidget({
   }, [controller, onLike, onComment, onSave, onReport]);
 
   const [menu, setMenu] = useState<OpenMenu | null>(null);
-  const openMenu = (event: Event) => {
-    void controller.moreMenuEntry().then((entry) => setMenu({ event, entry }));
+  const openMenu = (event: MouseEvent) => {
+    const reference = event.detail === 0 ? 'trigger' : 'event';
+    void controller.moreMenuEntry().then((entry) => setMenu({ event, entry, reference }));
   };
   const choose = (value: MoreMenuEntry['value']) => {
     setMenu(null);
@@ -200,7 +203,7 @@ export function CastWidget({
       <IonPopover
         isOpen={menu !== null}
         event={menu?.event}
-        reference="event"
+        reference={menu?.reference ?? 'event'}
         side="bottom"
         alignment="start"
         onDidDismiss={() => setMenu(null)}
