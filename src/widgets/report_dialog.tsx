@@ -44,6 +44,32 @@ export function ReportDialog({ cast, onClose }: ReportDialogProps) {
     [],
   );
   const chosen = useRef<ReportReason | null>(null);
+  // Stable, so that a redraw of the feed while the dialog is open keeps the chosen reason.
+  const inputs = useMemo(
+    () =>
+      reportReasons.map((reason) => ({
+        type: 'radio' as const,
+        label: reason,
+        value: reason,
+        checked: false,
+      })),
+    [],
+  );
+  const buttons = useMemo(
+    () => [
+      { text: 'Cancel', role: 'cancel' },
+      {
+        text: 'Report',
+        role: 'confirm',
+        handler: (value: unknown) => {
+          if (!flow.confirm(value)) return false;
+          chosen.current = value;
+          return true;
+        },
+      },
+    ],
+    [flow],
+  );
   // The cast being reported, kept while the dialog animates out.
   const reporting = useRef<Cast | null>(null);
   if (cast) reporting.current = cast;
@@ -53,24 +79,8 @@ export function ReportDialog({ cast, onClose }: ReportDialogProps) {
       isOpen={cast !== null}
       header="Report Cast?"
       cssClass="report-dialog"
-      inputs={reportReasons.map((reason) => ({
-        type: 'radio' as const,
-        label: reason,
-        value: reason,
-        checked: false,
-      }))}
-      buttons={[
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Report',
-          role: 'confirm',
-          handler: (value: unknown) => {
-            if (!flow.confirm(value)) return false;
-            chosen.current = value;
-            return true;
-          },
-        },
-      ]}
+      inputs={inputs}
+      buttons={buttons}
       onWillPresent={() => {
         chosen.current = null;
       }}
