@@ -9,7 +9,8 @@ export const test = base.extend<object, { backend: RunningBackend }>({
   backend: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const backend = await startBackend({ distDir: resolve('dist') });
+      // The seed brings the categories, which a published cast must name.
+      const backend = await startBackend({ distDir: resolve('dist'), seed: true });
       await use(backend);
       await backend.stop();
     },

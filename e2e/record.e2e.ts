@@ -183,14 +183,20 @@ test('records, pauses, previews and shares a cast only the followed can see', as
   });
   const stored = secondsOf(row.duration as string);
 
-  // The stored object is real audio of that length.
-  const decoded = await page.evaluate(async (url: string) => {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`download failed: ${response.status}`);
-    const context = new OfflineAudioContext(1, 1, 44_100);
-    const audio = await context.decodeAudioData(await response.arrayBuffer());
-    return audio.duration;
-  }, row.url as string);
+  // The stored object is real audio of that length; a followings-only cast's audio opens
+  // with a session only.
+  expect((await fetch(row.url as string)).ok).toBe(false);
+  const token = (await author.client.auth.getSession()).data.session!.access_token;
+  const decoded = await page.evaluate(
+    async ({ url, token }) => {
+      const response = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+      if (!response.ok) throw new Error(`download failed: ${response.status}`);
+      const context = new OfflineAudioContext(1, 1, 44_100);
+      const audio = await context.decodeAudioData(await response.arrayBuffer());
+      return audio.duration;
+    },
+    { url: row.url as string, token },
+  );
   const lengths = JSON.stringify({ stored, decoded, counted });
   expect(Math.abs(stored - decoded), lengths).toBeLessThanOrEqual(0.5);
   // The count runs on page timers, which lag a little under load; a pause that kept

@@ -28,6 +28,7 @@ import { webOrientation } from './platform/orientation_web';
 import { installRecorder } from './platform/recorder';
 import { webRecorderFactory } from './platform/recorder_web';
 import { AudioService } from './services/audio_player';
+import { storageAuthHeaders } from './services/storage_auth';
 import { initSupabase } from './services/supabase_client';
 import { showSnackCast } from './widgets/snack_cast';
 import { StartupError } from './widgets/startup_error';
@@ -55,7 +56,7 @@ async function installPlatform(): Promise<void> {
   installOrientation(native ? nativeOrientation : webOrientation());
   installFileStore(native ? new NativeFileStore() : await openWebFileStore());
   installAudioOutput(new WebAudioOutput(fileStore()));
-  installDownloader(new WebDownloader(fileStore()));
+  installDownloader(new WebDownloader(fileStore(), undefined, (url) => storageAuthHeaders(url)));
   installRecorder(webRecorderFactory());
   installDurationReader(webDurationReader());
   installImagePicker(native ? new NativeImagePicker() : new WebImagePicker());

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { anonClient, serviceClient, userClient } from '../src/test_support/clients';
 import { startOn, testDatabases } from '../src/test_support/databases';
+import { mediaBytes } from '../src/test_support/media_bytes';
 import type { RunningBackend } from '../src/testing';
 
 const ANN = '1a2b3c4d-0000-4000-8000-000000000001';
@@ -17,7 +18,8 @@ describe.each(testDatabases())('the app’s queries on $name', (database) => {
   const castIds: number[] = [];
 
   beforeAll(async () => {
-    backend = await startOn(database);
+    // The seed brings the categories a cast must name.
+    backend = await startOn(database, { seed: true });
     ann = userClient(backend, ANN);
     bob = userClient(backend, BOB);
     // Registration inserts only id and email, each user as themselves.
@@ -36,9 +38,16 @@ describe.each(testDatabases())('the app’s queries on $name', (database) => {
       [bob, BOB, 'second', 'fr'],
       [ann, ANN, 'third', 'en'],
     ] as const) {
+      // As the app publishes: the audio first, then the row with its public address.
+      const audio = client.storage.from('casts');
+      const up = await audio.upload(`${user}/${title}`, mediaBytes('audio/mp4', 16), {
+        contentType: 'audio/mp4',
+      });
+      expect(up.error).toBeNull();
+      const url = audio.getPublicUrl(`${user}/${title}`).data.publicUrl;
       const r = await client
         .from('casts')
-        .insert({ user_id: user, url: `http://x/${title}`, title, category: 'Music', language })
+        .insert({ user_id: user, url, title, category: 'Music', language })
         .select()
         .single();
       expect(r.error).toBeNull();

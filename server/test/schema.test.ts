@@ -185,8 +185,7 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
     it('accepts only the two audiences and defaults to all', async () => {
       const a = await person();
       const insert = (audience: string | null) =>
-        h.as<{ audience: string }>(
-          a.caller,
+        h.owner<{ audience: string }>(
           `insert into casts (user_id, url, title, category, language${audience ? ', audience' : ''})
          values ($1, 'u', 't', 'Music', 'en'${audience ? ', $2' : ''}) returning audience`,
           audience ? [a.id, audience] : [a.id],
@@ -220,7 +219,7 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
       await h.as(
         b.caller,
         `insert into notifications (from_user, to_user, message, type, cast_id)
-       values ($1, $2, 'm', 'like', $3)`,
+       values ($1, $2, 'someone Liked your cast', 'like', $3)`,
         [b.id, a.id, cast],
       );
       const deleted = await h.as(a.caller, 'delete from casts where id = $1 returning id', [cast]);
@@ -387,8 +386,8 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
       // The app asks for the stored row back, which must pass the select policy.
       const [row] = await h.as<{ id: number }>(
         from.caller,
-        `insert into notifications (from_user, to_user, message, type) values ($1, $2, 'm', 'follow')
-       returning id`,
+        `insert into notifications (from_user, to_user, message, type)
+         values ($1, $2, 'someone Followed You', 'follow') returning id`,
         [from.id, to.id],
       );
       const sees = async (p: Person) =>
@@ -401,7 +400,8 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
       const forged = sqlState(
         h.as(
           other.caller,
-          `insert into notifications (from_user, to_user, message, type) values ($1, $2, 'm', 'like')`,
+          `insert into notifications (from_user, to_user, message, type)
+           values ($1, $2, 'someone Followed You', 'follow')`,
           [from.id, to.id],
         ),
       );
@@ -504,7 +504,7 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
       }
     });
 
-    it('creates both buckets public, with their limits', async () => {
+    it('creates the public buckets and the private one for followings-only audio, with their limits', async () => {
       const rows = await h.owner(
         'select id, public, file_size_limit, allowed_mime_types from storage.buckets order by id',
       );
@@ -513,9 +513,15 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
           id: 'avatars',
           public: true,
           file_size_limit: '5242880',
-          allowed_mime_types: ['image/*'],
+          allowed_mime_types: ['image/png', 'image/jpeg', 'image/jpg', 'image/webp', 'image/gif'],
         },
         { id: 'casts', public: true, file_size_limit: '10485760', allowed_mime_types: ['audio/*'] },
+        {
+          id: 'casts_private',
+          public: false,
+          file_size_limit: '10485760',
+          allowed_mime_types: ['audio/*'],
+        },
       ]);
     });
   });

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { mediaBytes } from '../src/test_support/media_bytes';
+
 import { sharedStorage, startTestBackend } from './auth_storage_harness';
 import type { TestBackend } from './auth_storage_harness';
 
@@ -24,7 +26,7 @@ async function signedIn(email: string): Promise<[SupabaseClient, string]> {
   return [client, data.user!.id];
 }
 
-const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * seed) % 251);
+const bytes = (n: number, seed = 1, type = 'audio/mp4') => mediaBytes(type, n, seed);
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'vokari-storage-'));
@@ -84,17 +86,23 @@ describe('upload and public download', () => {
     const path = `${aliceId}/raw.wav`;
     const { error } = await alice.storage
       .from('casts')
-      .upload(path, bytes(64).buffer, { contentType: 'audio/wav', cacheControl: '60' });
+      .upload(path, bytes(64, 1, 'audio/wav').buffer, {
+        contentType: 'audio/wav',
+        cacheControl: '60',
+      });
     expect(error).toBeNull();
     const res = await fetch(alice.storage.from('casts').getPublicUrl(path).data.publicUrl);
     expect(res.headers.get('content-type')).toBe('audio/wav');
     expect(res.headers.get('cache-control')).toBe('max-age=60');
     expect((await res.arrayBuffer()).byteLength).toBe(64);
 
-    const { data: blob, error: downloadError } = await bob.storage.from('casts').download(path);
+    const { data: blob, error: downloadError } = await alice.storage.from('casts').download(path);
     expect(downloadError).toBeNull();
     expect(blob?.type).toBe('audio/wav');
     expect(blob?.size).toBe(64);
+    // Through the API, only the owner's own objects are found; others use the public address.
+    const foreign = await bob.storage.from('casts').download(path);
+    expect(foreign.error).toMatchObject({ statusCode: '404' });
   });
 
   it('refuses to overwrite without upsert, and overwrites with it leaving one version on disk', async () => {
@@ -111,23 +119,31 @@ describe('upload and public download', () => {
       message: 'The resource already exists',
     });
 
-    const up = await casts.upload(path, new Blob([bytes(30, 7)], { type: 'audio/ogg' }), {
-      upsert: true,
-    });
+    const up = await casts.upload(
+      path,
+      new Blob([bytes(30, 7, 'audio/ogg')], { type: 'audio/ogg' }),
+      {
+        upsert: true,
+      },
+    );
     expect(up.error).toBeNull();
     const res = await fetch(casts.getPublicUrl(path).data.publicUrl);
     expect(res.headers.get('content-type')).toBe('audio/ogg');
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes(30, 7));
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes(30, 7, 'audio/ogg'));
     expect(await readdir(join(dataDir, 'storage', 'casts', aliceId, 'again'))).toHaveLength(1);
 
     // The avatar service's form: PUT-style overwrite of "public/<id>.<ext>".
     const avatars = alice.storage.from('avatars');
-    for (const size of [5, 6]) {
-      const { error } = await avatars.upload(`public/${aliceId}.png`, bytes(size).buffer, {
-        contentType: 'image/png',
-        cacheControl: '3600',
-        upsert: true,
-      });
+    for (const size of [9, 10]) {
+      const { error } = await avatars.upload(
+        `public/${aliceId}.png`,
+        bytes(size, 1, 'image/png').buffer,
+        {
+          contentType: 'image/png',
+          cacheControl: '3600',
+          upsert: true,
+        },
+      );
       expect(error).toBeNull();
     }
   });
@@ -136,7 +152,7 @@ describe('upload and public download', () => {
 describe('listing', () => {
   it('lists the files right under a folder, its sub-folders as entries without an id', async () => {
     const avatars = bob.storage.from('avatars');
-    await avatars.upload(`public/${bobId}.png`, bytes(3).buffer, {
+    await avatars.upload(`public/${bobId}.png`, bytes(10, 1, 'image/png').buffer, {
       contentType: 'image/png',
       upsert: true,
     });
@@ -150,7 +166,7 @@ describe('listing', () => {
       expect.objectContaining({
         name: `${bobId}.png`,
         id: expect.any(String),
-        metadata: expect.objectContaining({ mimetype: 'image/png', size: 3 }),
+        metadata: expect.objectContaining({ mimetype: 'image/png', size: 10 }),
       }),
     ]);
     const paged = await alice.storage
@@ -202,6 +218,10 @@ describe('removal', () => {
   });
 });
 
+// Unchecked types (refused by the bucket anyway) get plain bytes.
+const sample = (type: string, size: number) =>
+  /^(audio|image)\//.test(type) ? bytes(size, 1, type) : Uint8Array.from({ length: size });
+
 describe('bucket limits', () => {
   it.each([
     { bucket: 'casts', name: 'big', size: 10 * 1024 * 1024 + 1, type: 'audio/mp4', code: '413' },
@@ -218,7 +238,7 @@ describe('bucket limits', () => {
     'refuses $type of $size bytes in $bucket with $code',
     async ({ bucket, name, size, type, code }) => {
       const path = bucket === 'casts' ? `${aliceId}/${name}` : `public/${aliceId}.png`;
-      for (const body of [new Blob([bytes(size)], { type }), bytes(size).buffer]) {
+      for (const body of [new Blob([sample(type, size)], { type }), sample(type, size).buffer]) {
         const { error } = await alice.storage
           .from(bucket)
           .upload(path, body, { contentType: type, upsert: true });
@@ -231,7 +251,7 @@ describe('bucket limits', () => {
   it('accepts an object of exactly the limit', async () => {
     const { error } = await alice.storage
       .from('avatars')
-      .upload(`public/${aliceId}.jpg`, bytes(5 * 1024 * 1024).buffer, {
+      .upload(`public/${aliceId}.jpg`, bytes(5 * 1024 * 1024, 1, 'image/jpeg').buffer, {
         contentType: 'image/jpeg',
         upsert: true,
       });
@@ -242,11 +262,11 @@ describe('bucket limits', () => {
 describe('access and bad paths', () => {
   it('leaves the decision to the policies: no writing or removing in another user’s folder', async () => {
     const path = `${aliceId}/mine`;
-    await alice.storage.from('casts').upload(path, new Blob([bytes(4)], { type: 'audio/mp4' }));
+    await alice.storage.from('casts').upload(path, new Blob([bytes(12)], { type: 'audio/mp4' }));
 
     const intrude = await bob.storage
       .from('casts')
-      .upload(`${aliceId}/intruder`, new Blob([bytes(4)], { type: 'audio/mp4' }));
+      .upload(`${aliceId}/intruder`, new Blob([bytes(12)], { type: 'audio/mp4' }));
     expect(intrude.error).toMatchObject({ statusCode: '403' });
     const overwrite = await bob.storage
       .from('casts')
@@ -255,12 +275,12 @@ describe('access and bad paths', () => {
     const anon = await backend
       .client()
       .storage.from('casts')
-      .upload(`${bobId}/anon`, new Blob([bytes(4)], { type: 'audio/mp4' }));
+      .upload(`${bobId}/anon`, new Blob([bytes(12)], { type: 'audio/mp4' }));
     expect(anon.error).toMatchObject({ statusCode: '403' });
 
     expect((await bob.storage.from('casts').remove([path])).data).toEqual([]);
     const res = await fetch(alice.storage.from('casts').getPublicUrl(path).data.publicUrl);
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes(4));
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes(12));
   });
 
   it('refuses a forged or expired token', async () => {

@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { useBackend } from '../../server/src/test_support/backend_hooks';
+import { mediaBytes } from '../../server/src/test_support/media_bytes';
+import { startBackend } from '../../server/src/testing';
 import { captureLog } from '../lib/logger';
 import { MemoryFileStore } from '../platform/file_store_memory';
 import {
@@ -15,7 +17,8 @@ import { fetchSpy, jsonResponse } from '../test_support/fetch_spy';
 
 import { CastService } from './cast_service';
 
-const backend = useBackend();
+// The seed brings the categories a cast must name.
+const backend = useBackend(() => startBackend({ seed: true }));
 let owner: TestUser;
 let follower: TestUser;
 let loner: TestUser;
@@ -169,11 +172,10 @@ describe('CastService uploads and deletions', () => {
   it('uploads a recording with its own content type and stores the row with its audience', async () => {
     const uploader = await signUpUser(backend, { label: 'uploader' });
     const files = new MemoryFileStore();
-    await files.write(
-      'tmp/cast_1.m4a',
-      new Blob([new Uint8Array([1, 2, 3, 4])], { type: 'audio/webm' }),
-    );
-    await files.write('tmp/cast_2.m4a', new Blob([new Uint8Array([5, 6])], { type: 'audio/mp4' }));
+    const webm = mediaBytes('audio/webm', 8);
+    const mp4 = mediaBytes('audio/mp4', 10, 3);
+    await files.write('tmp/cast_1.m4a', new Blob([webm], { type: 'audio/webm' }));
+    await files.write('tmp/cast_2.m4a', new Blob([mp4], { type: 'audio/mp4' }));
     const service = new CastService(uploader.client, () => files);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 3));
@@ -195,7 +197,7 @@ describe('CastService uploads and deletions', () => {
     const served = await fetch(cast!.url);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toMatch(/^audio\/webm/);
-    expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([1, 2, 3, 4]);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(webm);
 
     vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 4));
     const private_ = await service.uploadCastFile(
@@ -216,12 +218,26 @@ describe('CastService uploads and deletions', () => {
       { id: cast!.id, audience: 'all' },
       { id: private_!.id, audience: 'followings' },
     ]);
+    // Followings-only audio has no public address: it is served with a session only.
+    const name = `${uploader.id}/${uploader.id}-20250307_090504`;
+    expect(private_!.url).toBe(
+      `${backend.url}/storage/v1/object/authenticated/casts_private/${name}`,
+    );
+    expect((await fetch(private_!.url)).ok).toBe(false);
+    const { data: session } = await uploader.client.auth.getSession();
+    const withToken = await fetch(private_!.url, {
+      headers: { authorization: `Bearer ${session.session!.access_token}` },
+    });
+    expect(new Uint8Array(await withToken.arrayBuffer())).toEqual(mp4);
   });
 
   it('creates nothing for a missing file, without a session, or for a second upload in the same second', async () => {
     const uploader = await signUpUser(backend, { label: 'uploader' });
     const files = new MemoryFileStore();
-    await files.write('tmp/cast_3.m4a', new Blob([new Uint8Array([9])], { type: 'audio/mp4' }));
+    await files.write(
+      'tmp/cast_3.m4a',
+      new Blob([mediaBytes('audio/mp4', 9)], { type: 'audio/mp4' }),
+    );
     const spy = fetchSpy();
     const client = anonClient(backend, { fetch: spy.fetch });
     await client.auth.signInWithPassword({ email: uploader.email, password: testPassword });
@@ -267,7 +283,10 @@ describe('CastService uploads and deletions', () => {
   ])('when the row is refused after the upload, %s', async (_, removalFails) => {
     const uploader = await signUpUser(backend, { label: 'orphan' });
     const files = new MemoryFileStore();
-    await files.write('tmp/cast_5.m4a', new Blob([new Uint8Array([7])], { type: 'audio/mp4' }));
+    await files.write(
+      'tmp/cast_5.m4a',
+      new Blob([mediaBytes('audio/mp4', 9)], { type: 'audio/mp4' }),
+    );
     const spy = fetchSpy(({ url, method }) => {
       if (url.pathname.endsWith('/rest/v1/casts') && method === 'POST') {
         return jsonResponse(400, { code: '23514', message: 'no such category', details: null });
@@ -319,9 +338,23 @@ describe('CastService uploads and deletions', () => {
   it('deletes its own cast with its object, and refuses unknown ids and foreign casts', async () => {
     const uploader = await signUpUser(backend, { label: 'deleter' });
     const files = new MemoryFileStore();
-    await files.write('tmp/cast_4.m4a', new Blob([new Uint8Array([4])], { type: 'audio/mp4' }));
+    await files.write(
+      'tmp/cast_4.m4a',
+      new Blob([mediaBytes('audio/mp4', 9)], { type: 'audio/mp4' }),
+    );
     const service = new CastService(uploader.client, () => files);
     const cast = await service.uploadCastFile('Music', '1', 'tmp/cast_4.m4a', 'en', 'Bye');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 9));
+    const hidden = await service.uploadCastFile(
+      'Music',
+      '1',
+      'tmp/cast_4.m4a',
+      'en',
+      'Bye',
+      'followings',
+    );
+    vi.useRealTimers();
     const elsewhere = await insertCast(admin(), {
       user_id: uploader.id,
       url: 'https://elsewhere.example.test/x.m4a',
@@ -332,6 +365,7 @@ describe('CastService uploads and deletions', () => {
     try {
       expect(await service.deleteCast(987654)).toBe(false);
       expect(await service.deleteCast(cast!.id)).toBe(true);
+      expect(await service.deleteCast(hidden!.id)).toBe(true);
       // An address outside the bucket still loses its row.
       expect(await service.deleteCast(elsewhere)).toBe(true);
       // Row-level security lets the delete match nothing; that is not a deletion.
@@ -342,6 +376,10 @@ describe('CastService uploads and deletions', () => {
     expect(log.lines).toEqual(['Cast not found for id: 987654']);
     expect(await countOwnCasts(uploader.id)).toBe(0);
     expect((await fetch(cast!.url)).ok).toBe(false);
+    const { data: leftObjects } = await uploader.client.storage
+      .from('casts_private')
+      .list(uploader.id);
+    expect(leftObjects).toEqual([]);
     const { data: still } = await admin()
       .from('casts')
       .select('id')

@@ -9,6 +9,13 @@ import { signedInUserId } from './session_user';
 export type CastAudience = 'all' | 'followings';
 
 const bucket = 'casts';
+// Followings-only audio is private: its authenticated address serves it, with a session, to
+// the owner and the users the owner follows.
+const privateBucket = 'casts_private';
+const buckets = [
+  { name: bucket, access: 'public' },
+  { name: privateBucket, access: 'authenticated' },
+] as const;
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -147,6 +154,7 @@ export class CastService {
     }
     // Set once the object is stored, so a failure after it can take the object back out.
     let stored: string | null = null;
+    const where = buckets[audience === 'followings' ? 1 : 0];
     try {
       const file = await this.files().read(filePath);
       if (!file) {
@@ -155,7 +163,7 @@ export class CastService {
       }
       const baseName = userId.replace(/[^\p{L}\p{N}_\s-]/gu, '').trim();
       const objectPath = `${userId}/${this.formatFileName(baseName)}`;
-      const storage = this.client.storage.from(bucket);
+      const storage = this.client.storage.from(where.name);
       // The Blob travels with its own type: browser recordings are not always MPEG-4,
       // and the stored object has to be served with a type the player accepts.
       const { error: uploadError } = await storage.upload(objectPath, file, {
@@ -163,7 +171,7 @@ export class CastService {
       });
       if (uploadError) throw uploadError;
       stored = objectPath;
-      const url = storage.getPublicUrl(objectPath).data.publicUrl;
+      const url = this.objectAddress(where, objectPath);
       const { data } = await this.client
         .from('casts')
         .insert({ user_id: userId, url, title, duration, category, language, audience })
@@ -173,20 +181,27 @@ export class CastService {
       return Cast.fromJson(data);
     } catch (error) {
       log('Upload failed: ', error);
-      if (stored) await this.removeOrphan(stored);
+      if (stored) await this.removeOrphan(stored, where.name);
       return null;
     }
   }
 
   // Best effort: an object without its row would stay in the bucket for good.
-  private async removeOrphan(objectPath: string): Promise<void> {
+  private async removeOrphan(objectPath: string, bucketName: string): Promise<void> {
     try {
-      const { error } = await this.client.storage.from(bucket).remove([objectPath]);
+      const { error } = await this.client.storage.from(bucketName).remove([objectPath]);
       if (error) throw error;
       log('Removed the uploaded audio without its cast: ', objectPath);
     } catch (error) {
       log('Could not remove the uploaded audio ', objectPath, ': ', error);
     }
+  }
+
+  private objectAddress(where: (typeof buckets)[number], path: string): string {
+    const url = this.client.storage.from(where.name).getPublicUrl(path).data.publicUrl;
+    return where.access === 'public'
+      ? url
+      : url.replace('/object/public/', '/object/authenticated/');
   }
 
   formatFileName(name: string): string {
@@ -203,10 +218,11 @@ export class CastService {
         log('Cast not found for id: ', id);
         return false;
       }
-      const storage = this.client.storage.from(bucket);
-      const prefix = storage.getPublicUrl('').data.publicUrl;
-      // An address outside the bucket names no object of ours: only the row goes.
-      if (cast.url.includes(prefix)) {
+      // An address outside the buckets names no object of ours: only the row goes.
+      for (const where of buckets) {
+        const prefix = this.objectAddress(where, '');
+        if (!cast.url.includes(prefix)) continue;
+        const storage = this.client.storage.from(where.name);
         const { error: removeError } = await storage.remove([cast.url.replace(prefix, '')]);
         if (removeError) throw removeError;
       }

@@ -87,12 +87,17 @@ describe('LikeService', () => {
     expect(await service.getLikesCount(castId)).toBe(0);
   });
 
-  it("notifies oneself for a like of one's own cast", async () => {
+  it("likes one's own cast without a notification to oneself", async () => {
+    // The backend takes no notification whose recipient is its sender.
     const castId = await newCast();
     await new LikeService(author.client).likeCast(castId, author.id, author.id);
-    expect(await notificationsTo(author.id, castId)).toEqual([
-      { from_user: author.id, message: 'author Liked your cast', type: 'like', cast_id: castId },
-    ]);
+    const { data: likes } = await serviceClient(backend)
+      .from('cast_likes')
+      .select('user_id')
+      .eq('cast_id', castId)
+      .throwOnError();
+    expect(likes).toEqual([{ user_id: author.id }]);
+    expect(await notificationsTo(author.id, castId)).toEqual([]);
   });
 });
 
@@ -145,12 +150,6 @@ describe('CommentService', () => {
       {
         from_user: fan.id,
         message: 'fan Commented on your cast',
-        type: 'comment',
-        cast_id: castId,
-      },
-      {
-        from_user: author.id,
-        message: 'author Commented on your cast',
         type: 'comment',
         cast_id: castId,
       },

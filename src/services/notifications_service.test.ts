@@ -51,7 +51,6 @@ describe('NotificationsService', () => {
     ],
     ['a like', () => named, 'like', 'cast', 'caster1 Liked your cast'],
     ['a comment', () => named, 'comment', 'cast', 'caster1 Commented on your cast'],
-    ['an unknown type', () => named, 'wave', undefined, 'caster1 '],
     ['a sender without a users row', () => rowless, 'like', 'cast', 'Liked your cast'],
   ] as const)('composes %s', async (_, sender, type, withCast, message) => {
     const from = sender();
@@ -78,9 +77,19 @@ describe('NotificationsService', () => {
   });
 
   it('answers false when the backend refuses the row', async () => {
-    // Nobody may write a notification in someone else's name, nor without a session.
+    // Nobody may write a notification in someone else's name, nor without a session, nor
+    // one of a type the app does not send, nor to oneself.
     const service = new NotificationsService(named.client);
     expect(await service.send(unnamed.id, recipient.id, 'follow')).toBe(false);
+    expect(await service.send(named.id, recipient.id, 'wave')).toBe(false);
+    expect(await service.send(named.id, named.id, 'follow')).toBe(false);
+    const { data: fromNamed } = await serviceClient(backend)
+      .from('notifications')
+      .select('type, to_user')
+      .eq('from_user', named.id)
+      .throwOnError();
+    expect(fromNamed).not.toContainEqual(expect.objectContaining({ type: 'wave' }));
+    expect(fromNamed).not.toContainEqual(expect.objectContaining({ to_user: named.id }));
     expect(await new NotificationsService(anonClient(backend)).send('', recipient.id, 'like')).toBe(
       false,
     );

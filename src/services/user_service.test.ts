@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { useBackend } from '../../server/src/test_support/backend_hooks';
+import { mediaBytes } from '../../server/src/test_support/media_bytes';
 import { captureLog } from '../lib/logger';
 import { MemoryImagePicker } from '../platform/image_picker_memory';
 import {
@@ -33,7 +34,8 @@ async function row(id: string) {
   return data as Record<string, unknown>;
 }
 
-const png = (bytes: number[]) => new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+const png = (size: number, seed = 1) =>
+  new Blob([mediaBytes('image/png', size, seed)], { type: 'image/png' });
 
 describe('UserService', () => {
   it('reads the signed-in user as a record with fallbacks, and nothing without a session', async () => {
@@ -122,8 +124,8 @@ describe('UserService.uploadAvatar', () => {
   it('stores the image at public/<id>.<lower-case ext> with its type, and replaces it in place', async () => {
     const user = await signUpUser(backend, { label: 'frank' });
     const picker = new MemoryImagePicker(
-      { blob: png([1, 2, 3]), path: '/gallery/IMG_0001.PNG' },
-      { blob: png([7, 7]), path: 'again.png' },
+      { blob: png(11), path: '/gallery/IMG_0001.PNG' },
+      { blob: png(12, 7), path: 'again.png' },
     );
     const service = new UserService(user.client, () => picker);
     const log = captureLog();
@@ -139,7 +141,7 @@ describe('UserService.uploadAvatar', () => {
     expect(log.lines).toEqual([`✅ Avatar uploaded: ${first}`]);
     const served = await fetch(first);
     expect(served.headers.get('content-type')).toMatch(/^image\/png/);
-    expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([1, 2, 3]);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(mediaBytes('image/png', 11));
 
     // Same object, new address: nothing that cached the first picture shows it for the second.
     await new Promise((done) => setTimeout(done, 5));
@@ -148,7 +150,7 @@ describe('UserService.uploadAvatar', () => {
     expect(second).toMatch(new RegExp(`^${escaped(address)}\\?v=[0-9a-z]+$`));
     expect(second).not.toBe(first);
     const again = await fetch(second);
-    expect([...new Uint8Array(await again.arrayBuffer())]).toEqual([7, 7]);
+    expect(new Uint8Array(await again.arrayBuffer())).toEqual(mediaBytes('image/png', 12, 7));
   });
 
   it.each([
@@ -159,7 +161,7 @@ describe('UserService.uploadAvatar', () => {
     'names the object by the image type when the path has %s',
     async (_, path, type, extension) => {
       const user = await signUpUser(backend, { label: 'ivy' });
-      const blob = new Blob([new Uint8Array([5])], { type });
+      const blob = new Blob([mediaBytes(`image/${extension}`, 16)], { type });
       await new UserService(
         user.client,
         () => new MemoryImagePicker({ blob, path }),

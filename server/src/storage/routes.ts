@@ -11,6 +11,7 @@ import { headerMap } from '../http/request_claims';
 import { createBlobStore } from './blob_store';
 import type { BlobStore, StoredBytes } from './blob_store';
 import { mountBucketRoutes } from './bucket_routes';
+import { checkSignature, OBJECT_SAFETY_HEADERS } from './content_type';
 import { StorageError, storageErrorResponse, storageErrors } from './errors';
 import { mountObjectOps } from './object_ops';
 import { checkBucketId, checkObjectName, decode, splitObjectPath } from './paths';
@@ -103,6 +104,7 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
     const file = await readUpload(c, limit);
     if (file.bytes.byteLength > limit) throw storageErrors.tooLarge();
     checkMime(file.contentType, bucket.allowed_mime_types);
+    checkSignature(file.contentType, file.bytes);
 
     const version = randomUUID();
     const sub = signed
@@ -491,6 +493,7 @@ export function sendObject(c: Context, row: ObjectRow, stored: StoredBytes): Res
     'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
     'Accept-Ranges': 'bytes',
     ETag: typeof meta.eTag === 'string' ? meta.eTag : `"${row.version}"`,
+    ...OBJECT_SAFETY_HEADERS,
   });
   const modified = iso(row.updated_at);
   if (modified) headers.set('Last-Modified', new Date(modified).toUTCString());
