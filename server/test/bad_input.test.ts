@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+
 import { describe, expect, it } from 'vitest';
 
 import { testDatabases } from '../src/test_support/databases';
@@ -198,4 +200,139 @@ describe.each(testDatabases())('bad input on $name', (database) => {
     expect(r.status).toBe(200);
     expect(await r.json()).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }]);
   });
+});
+
+/**
+ * Streams a chunked body of up to `cap` bytes (no declared length) and answers what the
+ * server said and how much had been sent when it said it.
+ */
+function streamUntilAnswered(
+  url: string,
+  headers: Record<string, string>,
+  cap: number,
+): Promise<{ status: number; sent: number; body: string }> {
+  const { hostname, port, pathname, search } = new URL(url);
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  return new Promise((ok, fail) => {
+    let sent = 0;
+    let answered = false;
+    const req = request(
+      { hostname, port, path: pathname + search, method: 'POST', headers },
+      (res) => {
+        answered = true;
+        const at = sent;
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (body += d));
+        res.on('end', () => {
+          req.destroy();
+          ok({ status: res.statusCode ?? 0, sent: at, body });
+        });
+      },
+    );
+    req.on('error', (err) => {
+      if (!answered) fail(err);
+    });
+    const pump = () => {
+      while (!answered && sent < cap) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+      if (!answered) req.end();
+    };
+    pump();
+  });
+}
+
+describe.each(testDatabases())('bodies over a limit on $name', (database) => {
+  const backend = useFixtureBackend(database);
+  const MB = 1024 * 1024;
+
+  it.each([
+    { what: 'a sign-up', path: '/auth/v1/signup', type: 'application/json', within: 24 * MB },
+    {
+      what: 'a sign-in',
+      path: '/auth/v1/token?grant_type=password',
+      type: 'application/json',
+      within: 24 * MB,
+    },
+    { what: 'a REST insert', path: '/rest/v1/posts', type: 'application/json', within: 24 * MB },
+    {
+      what: 'a storage listing',
+      path: '/storage/v1/object/list/casts',
+      type: 'application/json',
+      within: 24 * MB,
+    },
+    {
+      what: 'an upload',
+      path: '/storage/v1/object/casts/somebody/big',
+      type: 'audio/mp4',
+      within: 48 * MB,
+    },
+  ])('cuts off $what while it streams in and answers 413', async ({ path, type, within }) => {
+    const { status, sent, body } = await streamUntilAnswered(
+      `${backend.url}${path}`,
+      {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${backend.serviceRoleKey}`,
+        'content-type': type,
+      },
+      200 * MB,
+    );
+    // Storage carries its status in the body, on an HTTP 400.
+    if (path.startsWith('/storage/')) {
+      expect(status).toBe(400);
+      expect(JSON.parse(body)).toMatchObject({ statusCode: '413' });
+    } else {
+      expect(status).toBe(413);
+    }
+    // The answer came long before the client stopped sending: nothing waited for the whole.
+    expect(sent).toBeLessThan(within);
+  });
+});
+
+describe.each(testDatabases())('a malformed Authorization header on $name', (database) => {
+  const backend = useFixtureBackend(database);
+
+  const endpoints = [
+    { what: 'a REST read', method: 'GET', path: '/rest/v1/posts?select=id' },
+    { what: 'a procedure', method: 'POST', path: '/rest/v1/rpc/whoami' },
+    { what: 'a storage listing', method: 'POST', path: '/storage/v1/object/list/casts' },
+    {
+      what: 'a storage download',
+      method: 'GET',
+      path: '/storage/v1/object/authenticated/casts/a/b',
+    },
+    { what: 'the auth user', method: 'GET', path: '/auth/v1/user' },
+  ];
+  const headers = (anonKey: string) => [
+    'Bearer',
+    'Bearer ',
+    `Basic ${Buffer.from('a:b').toString('base64')}`,
+    `Bearer ${anonKey} extra`,
+    anonKey,
+  ];
+
+  it.each(endpoints)(
+    'answers 401 for $what, and the anonymous key alone still works',
+    async (e) => {
+      for (const authorization of headers(backend.anonKey)) {
+        const r = await fetch(`${backend.url}${e.path}`, {
+          method: e.method,
+          headers: { apikey: backend.anonKey, authorization, 'content-type': 'application/json' },
+          body: e.method === 'POST' ? '{}' : undefined,
+        });
+        expect(r.status, `${authorization.slice(0, 12)}…`).toBe(401);
+        await r.body?.cancel();
+      }
+      if (e.what === 'the auth user') return;
+      const plain = await fetch(`${backend.url}${e.path}`, {
+        method: e.method,
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: e.method === 'POST' ? '{}' : undefined,
+      });
+      expect(plain.status).toBeLessThan(500);
+      expect(plain.status).not.toBe(401);
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { Context } from 'hono';
 
 import type { BackendContext } from '../context';
+import { BodyTooLargeError, readBody } from '../http/body';
 import { bearerToken, verifyJwt } from '../http/jwt';
 
 import { API_VERSION, AuthError, authErrorResponse, errors } from './errors';
@@ -22,6 +23,7 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
   });
 
   app.onError((err, c) => {
+    if (err instanceof BodyTooLargeError) return authErrorResponse(c, tooLarge());
     if (err instanceof AuthError) return authErrorResponse(c, err, c.req.path.endsWith('/token'));
     // The cause stays in the server; the client gets the hosted server's generic answer.
     console.log(`auth: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
@@ -130,14 +132,13 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
   return app;
 }
 
+function tooLarge(): AuthError {
+  return new AuthError(413, 'request_too_large', 'Request body too large');
+}
+
 async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES)
-    throw new AuthError(413, 'request_too_large', 'Request body too large');
-  const text = await c.req.text();
-  if (Buffer.byteLength(text) > MAX_BODY_BYTES) {
-    throw new AuthError(413, 'request_too_large', 'Request body too large');
-  }
+  // Counted while it streams in: a huge body is cut off at the limit, never held whole.
+  const text = new TextDecoder().decode(await readBody(c.req.raw, MAX_BODY_BYTES, tooLarge));
   if (text.trim() === '') return {};
   let parsed: unknown;
   try {

@@ -7,8 +7,22 @@ import type { BlobStore } from '../storage/blob_store';
 import { storageRoutes } from '../storage/routes';
 
 import { mountAppAssets } from './app_assets';
+import { BodyTooLargeError, limitBody } from './body';
 import { cors } from './cors';
 import { HttpError, restError } from './errors';
+
+// Every body is cut off while it streams in, whatever a route reads it with: the auth forms
+// are small, REST bodies up to its limit, storage up to the largest object plus its form.
+const BODY_LIMITS: Array<[prefix: string, bytes: number]> = [
+  ['/auth/v1/', 64 * 1024],
+  ['/rest/v1/', 1024 * 1024],
+  ['/storage/v1/', 50 * 1024 * 1024 + 64 * 1024],
+];
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+function bodyLimitOf(path: string): number {
+  return BODY_LIMITS.find(([prefix]) => path.startsWith(prefix))?.[1] ?? DEFAULT_BODY_LIMIT;
+}
 
 export interface AppOptions {
   /** Serve the built app from this folder at "/". */
@@ -28,8 +42,18 @@ export interface BackendApp {
 export function createApp(ctx: BackendContext, opts: AppOptions = {}): BackendApp {
   const app = new Hono();
   app.use('*', cors());
+  app.use('*', async (c, next) => {
+    c.req.raw = limitBody(c.req.raw, bodyLimitOf(c.req.path));
+    await next();
+  });
   app.onError((err) => {
     if (err instanceof HttpError) return err.toResponse();
+    if (err instanceof BodyTooLargeError) {
+      return new Response(JSON.stringify({ message: err.message }), {
+        status: 413,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      });
+    }
     console.log(`backend: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
     return restError(500, 'PGRST000', 'Internal server error').toResponse();
   });

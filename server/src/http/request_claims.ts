@@ -19,6 +19,10 @@ export async function requestClaims(headers: Headers, secret: string): Promise<C
       throw apiKey.invalid();
     }
   }
+  // A header that is there but not "Bearer <token>" is refused, never read as no session.
+  if (authorization !== null && !bearerToken(authorization)) {
+    throw rest.jwtInvalid('invalid JWT: the Authorization header is not a Bearer token');
+  }
   const token = bearerToken(authorization) ?? key;
   if (!token) throw rest.jwtInvalid('invalid JWT: the Authorization header is not a Bearer token');
   try {

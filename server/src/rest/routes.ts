@@ -4,7 +4,7 @@ import type { Context } from 'hono';
 
 import type { BackendContext } from '../context';
 import type { Claims } from '../db/types';
-import { readBody } from '../http/body';
+import { BodyTooLargeError, readBody } from '../http/body';
 import { fromDatabaseError, HttpError, isDatabaseError, rest, restError } from '../http/errors';
 import { headerMap, requestClaims } from '../http/request_claims';
 
@@ -318,6 +318,7 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
 
 function errorResponse(err: unknown): Response {
   if (err instanceof HttpError) return err.toResponse();
+  if (err instanceof BodyTooLargeError) return rest.bodyTooLarge(err.limit).toResponse();
   console.log(`rest: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
   return restError(500, 'PGRST000', 'Internal server error').toResponse();
 }

@@ -27,6 +27,14 @@ export const storageErrors = {
     new StorageError('409', 'KeyAlreadyExists', 'Duplicate', 'The resource already exists'),
   accessDenied: (message = 'new row violates row-level security policy') =>
     new StorageError('403', 'AccessDenied', 'Unauthorized', message),
+  malformedAuthorization: () =>
+    new StorageError(
+      '401',
+      'InvalidJWT',
+      'Unauthorized',
+      'The Authorization header is not a Bearer token',
+      401,
+    ),
   noSuchBucket: () =>
     new StorageError('404', 'NoSuchBucket', 'Bucket not found', 'Bucket not found'),
   noSuchKey: () => new StorageError('404', 'NoSuchKey', 'not_found', 'Object not found'),

@@ -5,6 +5,7 @@ import type { Context } from 'hono';
 
 import type { BackendContext } from '../context';
 import type { Claims, RequestContext, Tx } from '../db/types';
+import { BodyTooLargeError } from '../http/body';
 import { bearerToken, JwtError, verifyClaims } from '../http/jwt';
 import { headerMap } from '../http/request_claims';
 
@@ -51,6 +52,7 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
 
   app.onError((err, c) => {
     if (err instanceof StorageError) return storageErrorResponse(c, err);
+    if (err instanceof BodyTooLargeError) return storageErrorResponse(c, storageErrors.tooLarge());
     console.log(`storage: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
     return storageErrorResponse(c, storageErrors.internal());
   });
@@ -58,6 +60,8 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
 
   async function requestContext(c: Context): Promise<RequestContext> {
     const header = c.req.header('authorization');
+    // A header that is there but not "Bearer <token>" is refused, never read as no session.
+    if (header !== undefined && !bearerToken(header)) throw storageErrors.malformedAuthorization();
     const token = header ? bearerToken(header) : (c.req.header('apikey') ?? null);
     if (!token) {
       throw storageErrors.invalidRequest("headers must have required property 'authorization'");
