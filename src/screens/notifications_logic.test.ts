@@ -1,0 +1,134 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import {
+  _buildNotificationIcon,
+  notificationCastId,
+  notificationText,
+  NotificationsController,
+  type NotificationRow,
+  type NotificationsDeps,
+} from './notifications_logic';
+
+const follow: NotificationRow = {
+  id: 3,
+  from_user: 'fan',
+  to_user: 'me',
+  message: 'fan Followed You',
+  type: 'follow',
+  cast_id: null,
+};
+const like: NotificationRow = { ...follow, id: 2, type: 'like', message: 'x', cast_id: 41 };
+
+function screen(get: NotificationsDeps['notifications']['get']) {
+  const deps = {
+    notifications: { get: vi.fn(get) },
+    openUser: vi.fn(async () => true),
+    openCast: vi.fn(),
+  };
+  return { controller: new NotificationsController(deps), deps };
+}
+
+describe('loadNotifications', () => {
+  it('shows the loading animation until the rows are in, then a copy of them', async () => {
+    let answer: (rows: NotificationRow[]) => void = () => {};
+    const rows = [follow, like];
+    const { controller } = screen(() => new Promise((resolve) => (answer = resolve)));
+    expect(controller.state.loading).toBe(true);
+    const loading = controller.loadNotifications();
+    expect(controller.state.loading).toBe(true);
+    answer(rows);
+    await loading;
+    expect(controller.state).toEqual({ rows: [follow, like], loading: false });
+    rows.pop();
+    expect(controller.state.rows).toHaveLength(2);
+  });
+
+  it.each([
+    ['answers nothing', async () => null],
+    ['throws', async () => Promise.reject(new Error('offline'))],
+  ])('shows the empty view when the query %s', async (_, get) => {
+    const { controller } = screen(get);
+    await controller.loadNotifications();
+    expect(controller.state).toEqual({ rows: [], loading: false });
+  });
+
+  it('a pull-down shows the animation again and replaces the list', async () => {
+    const answers = [[like], [follow, like]];
+    const { controller } = screen(async () => answers.shift() ?? []);
+    await controller.loadNotifications();
+    const seen: boolean[] = [];
+    controller.subscribe(() => seen.push(controller.state.loading));
+    await controller.loadNotifications();
+    expect(seen).toEqual([true, false]);
+    expect(controller.state.rows).toEqual([follow, like]);
+  });
+
+  it('applies nothing once the tab is gone', async () => {
+    let answer: (rows: NotificationRow[]) => void = () => {};
+    const { controller } = screen(() => new Promise((resolve) => (answer = resolve)));
+    const loading = controller.loadNotifications();
+    controller.dispose();
+    answer([follow]);
+    await loading;
+    expect(controller.state.rows).toEqual([]);
+  });
+});
+
+describe('a tap on a row', () => {
+  it.each([
+    ['a follow opens the sender', follow, { user: 'fan' }],
+    ['a like opens its cast', like, { cast: 41 }],
+    ['a comment opens its cast', { ...like, type: 'comment', cast_id: 7 }, { cast: 7 }],
+    ['a like without a cast opens the feed', { ...like, cast_id: null }, { cast: undefined }],
+    ['a row without a type opens its cast', { id: 9, cast_id: 5 }, { cast: 5 }],
+    ['a follow without a sender asks for the empty id', { type: 'follow' }, { user: '' }],
+  ])('%s', (_, row: NotificationRow, expected: { user?: string; cast?: number }) => {
+    const { controller, deps } = screen(async () => []);
+    controller.open(row);
+    if ('user' in expected) {
+      expect(deps.openUser).toHaveBeenCalledWith(expected.user);
+      expect(deps.openCast).not.toHaveBeenCalled();
+    } else {
+      expect(deps.openCast).toHaveBeenCalledWith(expected.cast);
+      expect(deps.openUser).not.toHaveBeenCalled();
+    }
+  });
+
+  it('tapping the same like twice opens two shells', () => {
+    const { controller, deps } = screen(async () => []);
+    controller.open(like);
+    controller.open(like);
+    expect(deps.openCast.mock.calls).toEqual([[41], [41]]);
+  });
+});
+
+describe('row contents', () => {
+  it.each([
+    ['follow', 'follow'],
+    ['like', 'like'],
+    ['comment', 'comment'],
+    ['', 'other'],
+    ['Follow', 'other'],
+    ['wave', 'other'],
+  ])('type %j gets the %s icon', (type, icon) => {
+    expect(_buildNotificationIcon(type)).toBe(icon);
+  });
+
+  it('shows one space before the message, a single space without one', () => {
+    expect(notificationText(follow)).toBe(' fan Followed You');
+    expect(notificationText({ type: 'like' })).toBe(' ');
+    expect(notificationText({ message: 42 })).toBe(' ');
+  });
+
+  it.each([
+    [41, 41],
+    ['12', 12],
+    [null, undefined],
+    [undefined, undefined],
+    ['', undefined],
+    [1.5, undefined],
+    ['abc', undefined],
+  ])('cast_id %j opens the feed at %j', (castId, expected) => {
+    expect(notificationCastId({ cast_id: castId })).toBe(expected);
+  });
+});
