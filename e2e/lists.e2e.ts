@@ -45,7 +45,7 @@ async function follow(from: TestUser, to: TestUser): Promise<void> {
 
 /** The shell's Home tab was opened on this cast. */
 async function expectFeedAt(page: Page, castId: number): Promise<void> {
-  await expect(page).toHaveURL(/\/main\/\d+$/);
+  await expect(page).toHaveURL(/\/main$/);
   await expectShellOnHome(page);
   await expect
     .poll(() => page.evaluate(() => (history.state?.usr?.argument as { castId?: number })?.castId))
@@ -144,7 +144,7 @@ test.describe('notifications', () => {
     await row(page, 'Followed You').click();
     await expect(notice(page)).toHaveText('This user could not be found.');
     await expect(heading(page, 'Notifications')).toBeVisible();
-    await expect(page).toHaveURL(/\/main\/\d+$/);
+    await expect(page).toHaveURL(/\/main$/);
   });
 });
 

@@ -13,14 +13,6 @@ import './search.css';
 
 /** Finds users by username while the user types; a result opens the user's profile. */
 export function SearchScreen() {
-  return (
-    <IonPage className="search">
-      <SearchBody />
-    </IonPage>
-  );
-}
-
-function SearchBody() {
   const [state, controller] = useController(() => {
     const client = supabase();
     return new SearchController({
@@ -40,7 +32,7 @@ function SearchBody() {
   };
 
   return (
-    <>
+    <IonPage className="search">
       <IonHeader className="ion-no-border">
         <IonToolbar className="search__bar">
           <div className="search__bar-row">
@@ -95,6 +87,6 @@ function SearchBody() {
           <p className="search__none">No results</p>
         )}
       </IonContent>
-    </>
+    </IonPage>
   );
 }
