@@ -3,6 +3,11 @@
 // Web: the origin-private file system (memory when it is unavailable); native: Capacitor
 // Filesystem (Documents for audio_cache, Cache for tmp); tests: memory.
 
+export interface StoredFile {
+  path: string;
+  size: number;
+}
+
 export interface FileStore {
   exists(path: string): Promise<boolean>;
   /** The file's bytes, or null when there is no such file. */
@@ -11,6 +16,8 @@ export interface FileStore {
   /** Moves a file in place of another, atomically where the platform allows it. */
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /** The files directly inside a folder, with their sizes in bytes; none for a missing folder. */
+  listFiles?(dir: string): Promise<StoredFile[]>;
   /** Creates the folder and any missing parents; writes create them too. */
   ensureDir?(path: string): Promise<void>;
 }

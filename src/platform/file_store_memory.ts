@@ -1,4 +1,4 @@
-import { splitStorePath, type FileStore } from './file_store';
+import { splitStorePath, type FileStore, type StoredFile } from './file_store';
 
 /** Files in a map, for tests and for browsers without an origin-private file system. */
 export class MemoryFileStore implements FileStore {
@@ -41,6 +41,14 @@ export class MemoryFileStore implements FileStore {
   async remove(path: string): Promise<void> {
     splitStorePath(path);
     this.files.delete(path);
+  }
+
+  async listFiles(dir: string): Promise<StoredFile[]> {
+    const depth = splitStorePath(dir).length + 1;
+    return [...this.files.entries()]
+      .filter(([p]) => p.startsWith(`${dir}/`) && p.split('/').length === depth)
+      .map(([path, blob]) => ({ path, size: blob.size }))
+      .sort((a, b) => (a.path < b.path ? -1 : 1));
   }
 
   async ensureDir(path: string): Promise<void> {

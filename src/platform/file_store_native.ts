@@ -1,11 +1,11 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
-import { splitStorePath, tempDir, type FileStore } from './file_store';
+import { splitStorePath, tempDir, type FileStore, type StoredFile } from './file_store';
 
 // The part of the Capacitor Filesystem plugin this store uses, so tests can stand in for it.
 export type FilesystemApi = Pick<
   typeof Filesystem,
-  'readFile' | 'writeFile' | 'stat' | 'rename' | 'deleteFile' | 'mkdir'
+  'readFile' | 'writeFile' | 'stat' | 'rename' | 'deleteFile' | 'mkdir' | 'readdir'
 >;
 
 /**
@@ -95,6 +95,19 @@ export class NativeFileStore implements FileStore {
   async remove(path: string): Promise<void> {
     if (!(await this.exists(path))) return;
     await this.fs.deleteFile(nativeLocation(path));
+  }
+
+  async listFiles(path: string): Promise<StoredFile[]> {
+    let entries;
+    try {
+      entries = (await this.fs.readdir(nativeLocation(path))).files;
+    } catch {
+      // The plugin reports a missing folder as an error.
+      return [];
+    }
+    return entries
+      .filter((entry) => entry.type === 'file')
+      .map((entry) => ({ path: `${path}/${entry.name}`, size: entry.size }));
   }
 
   async ensureDir(path: string): Promise<void> {

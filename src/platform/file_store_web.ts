@@ -1,4 +1,4 @@
-import { splitStorePath, type FileStore } from './file_store';
+import { splitStorePath, type FileStore, type StoredFile } from './file_store';
 import { MemoryFileStore } from './file_store_memory';
 
 /**
@@ -20,6 +20,10 @@ export async function openWebFileStore(): Promise<FileStore> {
   }
   return new MemoryFileStore();
 }
+
+// Not in every DOM typing yet: a folder is an async iterable of its [name, handle] entries.
+type Listable = FileSystemDirectoryHandle &
+  AsyncIterable<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
 
 type Movable = FileSystemFileHandle & {
   move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
@@ -87,6 +91,18 @@ export class OpfsFileStore implements FileStore {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
+  }
+
+  async listFiles(path: string): Promise<StoredFile[]> {
+    const dir = (await this.dir(splitStorePath(path), false)) as Listable | null;
+    if (!dir) return [];
+    const found: StoredFile[] = [];
+    for await (const [name, handle] of dir) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      found.push({ path: `${path}/${name}`, size: file.size });
+    }
+    return found;
   }
 
   async ensureDir(path: string): Promise<void> {

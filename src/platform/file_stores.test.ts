@@ -72,6 +72,9 @@ class FakeDir {
   async removeEntry(name: string) {
     if (!this.entries.delete(name)) throw new DOMException('missing', 'NotFoundError');
   }
+  async *[Symbol.asyncIterator]() {
+    yield* this.entries.entries();
+  }
 }
 
 const opfs = (withMove: boolean) => {
@@ -101,6 +104,19 @@ describe.each(stores)('%s file store', (_name, make) => {
     await store.remove('nowhere/b.m4a');
     await store.remove('audio_cache/a.m4a');
     expect(await store.exists('audio_cache/a.m4a')).toBe(false);
+  });
+
+  it('lists the files of a folder with their sizes, not its subfolders', async () => {
+    const store = make();
+    expect(await store.listFiles!('audio_cache')).toEqual([]);
+    await store.write('audio_cache/a.m4a', new Blob(['one']));
+    await store.write('audio_cache/b.m4a', new Blob(['three']));
+    await store.write('audio_cache/deeper/c.m4a', new Blob(['x']));
+    const listed = await store.listFiles!('audio_cache');
+    expect(listed.sort((x, y) => x.path.localeCompare(y.path))).toEqual([
+      { path: 'audio_cache/a.m4a', size: 3 },
+      { path: 'audio_cache/b.m4a', size: 5 },
+    ]);
   });
 
   it('renames over an existing file', async () => {
@@ -179,6 +195,20 @@ function fakeFilesystem() {
       if (dirs.has(key(o))) throw new Error('Directory exists');
       dirs.add(key(o));
     },
+    async readdir(o) {
+      const prefix = `${key(o)}/`;
+      const inside = [...files].filter(([k]) => k.startsWith(prefix));
+      if (inside.length === 0 && !dirs.has(key(o))) throw new Error('Folder does not exist');
+      return {
+        files: inside.map(([k, data]) => ({
+          name: k.slice(prefix.length),
+          type: 'file' as const,
+          size: atob(data).length,
+          mtime: 0,
+          uri: k,
+        })),
+      };
+    },
   };
   return { fs, files, calls };
 }
@@ -216,5 +246,13 @@ describe('native file store', () => {
     await store.ensureDir('audio_cache');
     expect(await store.exists('audio_cache')).toBe(false);
     expect(await store.read('audio_cache/none.m4a')).toBeNull();
+  });
+
+  it('lists a folder through readdir, and a missing one as empty', async () => {
+    const { fs } = fakeFilesystem();
+    const store = new NativeFileStore(fs);
+    expect(await store.listFiles('audio_cache')).toEqual([]);
+    await store.write('audio_cache/a.m4a', new Blob(['four']));
+    expect(await store.listFiles('audio_cache')).toEqual([{ path: 'audio_cache/a.m4a', size: 4 }]);
   });
 });

@@ -1,6 +1,7 @@
 // Plays casts for the feed and the cast card, one at a time, from a file cache in
 // "audio_cache". A cast's file is downloaded on its first play (or ahead of time by the
-// preload step) and kept for good: a file at its cache path counts as cached.
+// preload step); a file at its cache path counts as cached. The cache is kept within bounds,
+// least recently played first (audio_cache.ts).
 import { log } from '../lib/logger';
 import {
   audioOutput,
@@ -12,6 +13,8 @@ import {
 } from '../platform/audio_output';
 import { downloader, type Downloader } from '../platform/downloader';
 import { audioCacheDir, fileStore, type FileStore } from '../platform/file_store';
+
+import { AudioCache } from './audio_cache';
 
 export const tuningAsset = 'assets/sounds/tuning.mp3';
 
@@ -35,6 +38,8 @@ export interface AudioServiceDeps {
   store: FileStore;
   downloader: Downloader;
   now?: () => number;
+  /** The bounds of the file cache; by default over the same store and clock. */
+  cache?: AudioCache;
 }
 
 export interface PlayOptions {
@@ -75,6 +80,7 @@ export class AudioService {
   private readonly store: FileStore;
   private readonly downloader: Downloader;
   private readonly now: () => number;
+  private readonly cache: AudioCache;
   private readonly downloads = new Map<string, Promise<void>>();
   private readonly blockedListeners = new Listeners<boolean>();
   private wasBlocked = false;
@@ -85,6 +91,7 @@ export class AudioService {
     this.store = deps.store;
     this.downloader = deps.downloader;
     this.now = deps.now ?? Date.now;
+    this.cache = deps.cache ?? new AudioCache(deps.store, this.now);
     this.player = deps.output.createPlayer();
     this.tuningPlayer = deps.output.createPlayer();
 
@@ -130,6 +137,8 @@ export class AudioService {
       // Writes create the folder as well, so playback can go on; completions must still be heard.
       log('AudioService: Failed to prepare ', audioCacheDir, ' -> ', error);
     }
+    // A cache filled before the bounds existed shrinks once, in the background.
+    void this.trimCache();
     this.player.onState((state) => {
       if (state.status === 'playing') {
         if (this.tuningPlayer.playing) void this.tuningPlayer.stop().catch(() => undefined);
@@ -176,6 +185,7 @@ export class AudioService {
         await this.fetchToCache(url, path);
       }
       if (request !== this._playRequestId) return;
+      void this.cache.touch(path);
       await this.player.load({ kind: 'file', path });
       // Each wait lets a newer request stop the player; this one must not restart it.
       if (request !== this._playRequestId) return;
@@ -235,10 +245,40 @@ export class AudioService {
   private fetchToCache(url: string, path: string): Promise<void> {
     let pending = this.downloads.get(path);
     if (!pending) {
-      pending = this.downloader.download(url, path).finally(() => this.downloads.delete(path));
+      pending = this.downloader
+        .download(url, path)
+        .then(() => {
+          // Fetched to be played: it counts as played now, so a trim spares it.
+          void this.cache.touch(path);
+        })
+        .finally(() => {
+          this.downloads.delete(path);
+          void this.trimCache();
+        });
       this.downloads.set(path, pending);
     }
     return pending;
+  }
+
+  /** Trims the cache, sparing the cast playing, the two fetched ahead and running downloads. */
+  private async trimCache(): Promise<void> {
+    const keep = new Set(this.downloads.keys());
+    const spare = (url: string | undefined) => {
+      if (!url) return;
+      try {
+        keep.add(this._getCachedFilePath(url));
+      } catch {
+        // An address without a path has no file to spare.
+      }
+    };
+    spare(this.currentUrl);
+    spare(this.preloadUrls[this.currentIndex + 1]);
+    spare(this.preloadUrls[this.currentIndex + 2]);
+    try {
+      await this.cache.trim(keep);
+    } catch (error) {
+      log('AudioService: Failed to trim the cache -> ', error);
+    }
   }
 
   private async preload(): Promise<void> {
