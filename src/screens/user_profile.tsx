@@ -1,5 +1,153 @@
-import { TemporaryScreen } from '../widgets/temporary_screen';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { arrowBack, checkmark } from 'ionicons/icons';
+import { Mic, Podcast, User, UserCheck, UserPlus, Volume2 } from 'lucide-react';
+import type { ReactNode } from 'react';
 
-export function UserProfile({ user }: { user: Record<string, unknown> }) {
-  return <TemporaryScreen title="User profile" argument={user} />;
+import { formatCount } from '../lib/format';
+import { navigation } from '../lib/navigation';
+import { AppUser } from '../models/app_user';
+import { CastService } from '../services/cast_service';
+import { FollowService } from '../services/follow_service';
+import { signedInUserId } from '../services/session_user';
+import { supabase } from '../services/supabase_client';
+import { UserService } from '../services/user_service';
+import { userNotFoundText } from '../widgets/open_user_profile';
+import { showSnackCast } from '../widgets/snack_cast';
+import { CuteCastsList } from '../widgets/widget_cast_builder';
+
+import { useController } from './use_controller';
+import { UserProfileController } from './user_profile_logic';
+
+import './profile.css';
+import './user_profile.css';
+
+function BackBar() {
+  return (
+    <div className="profile-bar user-profile-bar">
+      <button
+        type="button"
+        className="icon-button profile-menu-button profile-back"
+        aria-label="Back"
+        onClick={() => navigation.pop()}
+      >
+        <IonIcon icon={arrowBack} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function StatTile({ icon, count, label }: { icon: ReactNode; count: number; label: string }) {
+  return (
+    <div className="profile-stat">
+      <span className="profile-stat-icon" aria-hidden="true">
+        {icon}
+      </span>
+      <span className="profile-stat-count">{formatCount(count)}</span>
+      <span className="profile-stat-label">{label}</span>
+    </div>
+  );
+}
+
+export interface UserProfileProps {
+  /** The user's record, or a `users` row to build it from. */
+  user?: AppUser | Record<string, unknown>;
+  /** Only the id, when no record is at hand. */
+  userId?: string;
+}
+
+/** Another user's public profile, with the Follow / Following button and their casts. */
+export function UserProfile({ user, userId }: UserProfileProps) {
+  const [state, controller] = useController(
+    () => {
+      const client = supabase();
+      const given = user === undefined || user instanceof AppUser ? user : AppUser.fromJson(user);
+      return new UserProfileController(
+        { user: given, userId },
+        {
+          signedInId: () => signedInUserId(client),
+          users: new UserService(client),
+          casts: new CastService(client),
+          follow: new FollowService(client),
+          replaceWithOwnProfile: () => navigation.replaceNamed('/profile'),
+          notify: showSnackCast,
+        },
+      );
+    },
+    (c) => void c._initProfile(),
+  );
+
+  const { loadedUser, pictureUser } = state;
+  if (!loadedUser || !pictureUser) {
+    return (
+      <IonPage>
+        <IonContent className="profile-screen" scrollY={false}>
+          <BackBar />
+          <div className="profile-loading">
+            {state.notFound ? (
+              <p className="user-profile-missing" role="status">
+                {userNotFoundText}
+              </p>
+            ) : (
+              <IonSpinner name="circular" className="user-profile-spinner" aria-label="Loading" />
+            )}
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const avatar = pictureUser.avatar_url;
+  return (
+    <IonPage>
+      <IonContent className="profile-screen user-profile-screen">
+        <BackBar />
+        <header className="profile-header">
+          <div className="profile-header-content">
+            <div className="profile-avatar">
+              {avatar ? (
+                <img src={avatar} alt="Profile picture" width={100} height={100} />
+              ) : (
+                <User size={40} color="#fff" role="img" aria-label="No profile picture" />
+              )}
+            </div>
+            <h1 className="profile-username user-profile-username">
+              <span>{loadedUser.username === null ? 'anonymous' : `@${loadedUser.username}`}</span>
+              {pictureUser.is_verified && (
+                <span className="profile-verified user-profile-verified" aria-label="Verified">
+                  <IonIcon icon={checkmark} aria-hidden="true" />
+                </span>
+              )}
+            </h1>
+            <div className="profile-bio">
+              <p>{loadedUser.bio === null ? '...' : loadedUser.bio}</p>
+            </div>
+          </div>
+        </header>
+
+        <section className="profile-body">
+          <div className="profile-stats">
+            <StatTile icon={<Volume2 />} count={state.followersCount} label="Followers" />
+            <span className="profile-stat-divider" aria-hidden="true" />
+            <StatTile icon={<Mic />} count={state.followingCount} label="Following" />
+            <span className="profile-stat-divider" aria-hidden="true" />
+            <StatTile icon={<Podcast />} count={state.casts.length} label="Casts" />
+          </div>
+          <button
+            type="button"
+            className={state.isFollowing ? 'user-profile-follow following' : 'user-profile-follow'}
+            onClick={() => void controller.toggleFollow()}
+          >
+            {state.isFollowing ? (
+              <UserCheck size={20} aria-hidden="true" />
+            ) : (
+              <UserPlus size={20} aria-hidden="true" />
+            )}
+            {state.isFollowing ? 'Following' : 'Follow'}
+          </button>
+          <h2 className="profile-recent">Recent Casts</h2>
+          <CuteCastsList casts={[...state.casts]} />
+        </section>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -38,7 +38,11 @@ export function isProfileRow(argument: unknown): argument is Record<string, unkn
 export function UserProfileRoute() {
   const row = routeArgument<unknown>(useOwnRouteState());
   const usable = useMemo(() => isProfileRow(row), [row]);
-  if (usable) return <UserProfile user={row as Record<string, unknown>} />;
+  if (usable) {
+    const user = row as Record<string, unknown>;
+    // Keyed by the user, so the page never keeps another user's state.
+    return <UserProfile key={String(user.id)} user={user} />;
+  }
   return (
     <IonPage>
       <IonHeader>
