@@ -138,10 +138,6 @@ test.describe('on a wide portrait window', () => {
 test('a named route opened with a map argument shows its screen with that argument', async ({
   page,
 }) => {
-  // Hold backend queries so the splash stays put and cannot replace the route we open.
-  await page.route(/\/rest\/v1\//, () => {});
-  await page.goto('/');
-  await page.waitForFunction(() => window.vokari?.navigation !== undefined);
   const row = {
     id: '0b6f1c1d-1111-4a2b-9c3d-00000000e2e0',
     email: 'ada.e2e@example.test',
@@ -153,6 +149,9 @@ test('a named route opened with a map argument shows its screen with that argume
     following_count: 3,
     created_at: '2025-03-07T09:05:03+00:00',
   };
+  await answerOnlyTheRow(page, row);
+  await page.goto('/');
+  await page.waitForFunction(() => window.vokari?.navigation !== undefined);
   await page.evaluate((user) => window.vokari!.navigation.pushNamed('/userprofile', user), row);
   await expect(page).toHaveURL(/\/userprofile$/);
   await expect(page.getByText('ada_route_e2e').first()).toBeVisible();
@@ -196,16 +195,29 @@ test('"/userprofile" without a usable row shows a plain screen with a way back',
   await expect(page).toHaveURL(/\/$/);
 });
 
+/**
+ * Holds backend queries, so the splash stays put and cannot replace the route a test opens;
+ * only the users row with the given id is answered, as a profile reads it.
+ */
+async function answerOnlyTheRow(page: Page, row: { id: string }) {
+  await page.route(/\/rest\/v1\//, (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname.endsWith('/users') && url.searchParams.get('id') === `eq.${row.id}`) {
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify(row) });
+    }
+  });
+}
+
 test('a main shell pushed on top of a screen goes back to that screen', async ({ page }) => {
-  await page.route(/\/rest\/v1\//, () => {});
-  await page.goto('/');
-  await page.waitForFunction(() => window.vokari?.navigation !== undefined);
   const row = {
     id: '0b6f1c1d-1111-4a2b-9c3d-00000000e2e1',
     email: 'grace.e2e@example.test',
     username: 'grace_back_e2e',
     created_at: '2025-03-07T09:05:03+00:00',
   };
+  await answerOnlyTheRow(page, row);
+  await page.goto('/');
+  await page.waitForFunction(() => window.vokari?.navigation !== undefined);
   await page.evaluate((user) => window.vokari!.navigation.pushNamed('/userprofile', user), row);
   await expect(page.getByText('grace_back_e2e').first()).toBeVisible();
   await page.evaluate(() =>

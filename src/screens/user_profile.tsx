@@ -55,8 +55,34 @@ export interface UserProfileProps {
   userId?: string;
 }
 
-/** Another user's public profile, with the Follow / Following button and their casts. */
+/**
+ * Another user's public profile, with the Follow / Following button and their casts. The
+ * page stays one element for the router while its content is built anew for each user.
+ */
 export function UserProfile({ user, userId }: UserProfileProps) {
+  const key = user instanceof AppUser ? user.id : String(user?.id ?? userId ?? '');
+  return (
+    <IonPage>
+      <UserProfileContent key={key} user={user} userId={userId} />
+    </IonPage>
+  );
+}
+
+/** What the page shows when the user's row cannot be read. */
+export function UserNotFoundContent() {
+  return (
+    <IonContent className="profile-screen" scrollY={false}>
+      <BackBar />
+      <div className="profile-loading">
+        <p className="user-profile-missing" role="status">
+          {userNotFoundText}
+        </p>
+      </div>
+    </IonContent>
+  );
+}
+
+export function UserProfileContent({ user, userId }: UserProfileProps) {
   const [state, controller] = useController(
     () => {
       const client = supabase();
@@ -78,76 +104,68 @@ export function UserProfile({ user, userId }: UserProfileProps) {
 
   const { loadedUser, pictureUser } = state;
   if (!loadedUser || !pictureUser) {
-    return (
-      <IonPage>
-        <IonContent className="profile-screen" scrollY={false}>
-          <BackBar />
-          <div className="profile-loading">
-            {state.notFound ? (
-              <p className="user-profile-missing" role="status">
-                {userNotFoundText}
-              </p>
-            ) : (
-              <IonSpinner name="circular" className="user-profile-spinner" aria-label="Loading" />
-            )}
-          </div>
-        </IonContent>
-      </IonPage>
+    return state.notFound ? (
+      <UserNotFoundContent />
+    ) : (
+      <IonContent className="profile-screen" scrollY={false}>
+        <BackBar />
+        <div className="profile-loading">
+          <IonSpinner name="circular" className="user-profile-spinner" aria-label="Loading" />
+        </div>
+      </IonContent>
     );
   }
 
   const avatar = pictureUser.avatar_url;
   return (
-    <IonPage>
-      <IonContent className="profile-screen user-profile-screen">
-        <BackBar />
-        <header className="profile-header">
-          <div className="profile-header-content">
-            <div className="profile-avatar">
-              {avatar ? (
-                <img src={avatar} alt="Profile picture" width={100} height={100} />
-              ) : (
-                <User size={40} color="#fff" role="img" aria-label="No profile picture" />
-              )}
-            </div>
-            <h1 className="profile-username user-profile-username">
-              <span>{loadedUser.username === null ? 'anonymous' : `@${loadedUser.username}`}</span>
-              {pictureUser.is_verified && (
-                <span className="profile-verified user-profile-verified" aria-label="Verified">
-                  <IonIcon icon={checkmark} aria-hidden="true" />
-                </span>
-              )}
-            </h1>
-            <div className="profile-bio">
-              <p>{loadedUser.bio === null ? '...' : loadedUser.bio}</p>
-            </div>
-          </div>
-        </header>
-
-        <section className="profile-body">
-          <div className="profile-stats">
-            <StatTile icon={<Volume2 />} count={state.followersCount} label="Followers" />
-            <span className="profile-stat-divider" aria-hidden="true" />
-            <StatTile icon={<Mic />} count={state.followingCount} label="Following" />
-            <span className="profile-stat-divider" aria-hidden="true" />
-            <StatTile icon={<Podcast />} count={state.casts.length} label="Casts" />
-          </div>
-          <button
-            type="button"
-            className={state.isFollowing ? 'user-profile-follow following' : 'user-profile-follow'}
-            onClick={() => void controller.toggleFollow()}
-          >
-            {state.isFollowing ? (
-              <UserCheck size={20} aria-hidden="true" />
+    <IonContent className="profile-screen user-profile-screen">
+      <BackBar />
+      <header className="profile-header">
+        <div className="profile-header-content">
+          <div className="profile-avatar">
+            {avatar ? (
+              <img src={avatar} alt="Profile picture" width={100} height={100} />
             ) : (
-              <UserPlus size={20} aria-hidden="true" />
+              <User size={40} color="#fff" role="img" aria-label="No profile picture" />
             )}
-            {state.isFollowing ? 'Following' : 'Follow'}
-          </button>
-          <h2 className="profile-recent">Recent Casts</h2>
-          <CuteCastsList casts={[...state.casts]} />
-        </section>
-      </IonContent>
-    </IonPage>
+          </div>
+          <h1 className="profile-username user-profile-username">
+            <span>{loadedUser.username === null ? 'anonymous' : `@${loadedUser.username}`}</span>
+            {pictureUser.is_verified && (
+              <span className="profile-verified user-profile-verified" aria-label="Verified">
+                <IonIcon icon={checkmark} aria-hidden="true" />
+              </span>
+            )}
+          </h1>
+          <div className="profile-bio">
+            <p>{loadedUser.bio === null ? '...' : loadedUser.bio}</p>
+          </div>
+        </div>
+      </header>
+
+      <section className="profile-body">
+        <div className="profile-stats">
+          <StatTile icon={<Volume2 />} count={state.followersCount} label="Followers" />
+          <span className="profile-stat-divider" aria-hidden="true" />
+          <StatTile icon={<Mic />} count={state.followingCount} label="Following" />
+          <span className="profile-stat-divider" aria-hidden="true" />
+          <StatTile icon={<Podcast />} count={state.casts.length} label="Casts" />
+        </div>
+        <button
+          type="button"
+          className={state.isFollowing ? 'user-profile-follow following' : 'user-profile-follow'}
+          onClick={() => void controller.toggleFollow()}
+        >
+          {state.isFollowing ? (
+            <UserCheck size={20} aria-hidden="true" />
+          ) : (
+            <UserPlus size={20} aria-hidden="true" />
+          )}
+          {state.isFollowing ? 'Following' : 'Follow'}
+        </button>
+        <h2 className="profile-recent">Recent Casts</h2>
+        <CuteCastsList casts={[...state.casts]} />
+      </section>
+    </IonContent>
   );
 }

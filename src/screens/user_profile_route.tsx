@@ -1,22 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonPage } from '@ionic/react';
 import { useMemo } from 'react';
 
 import { log } from '../lib/logger';
-import { navigation, routeArgument } from '../lib/navigation';
+import { routeArgument } from '../lib/navigation';
 import { AppUser } from '../models/app_user';
-import { userNotFoundText } from '../widgets/open_user_profile';
 
 import { useOwnRouteState } from './own_route_state';
-import { UserProfile } from './user_profile';
+import { UserNotFoundContent, UserProfileContent } from './user_profile';
 
 /** Whether a route argument can be shown as a profile; logs why not. */
 export function isProfileRow(argument: unknown): argument is Record<string, unknown> {
@@ -33,30 +23,16 @@ export function isProfileRow(argument: unknown): argument is Record<string, unkn
   }
 }
 
-// "/userprofile" needs a users row; without a usable one the user gets a plain screen
-// with a way back instead of a crash.
+// "/userprofile" needs a users row; without a usable one the user gets a plain screen with
+// a way back instead of a crash. The router keeps one page element per route and reuses
+// it, so the page stays while its content is built anew for each user.
 export function UserProfileRoute() {
   const row = routeArgument<unknown>(useOwnRouteState());
   const usable = useMemo(() => isProfileRow(row), [row]);
-  if (usable) {
-    const user = row as Record<string, unknown>;
-    // Keyed by the user, so the page never keeps another user's state.
-    return <UserProfile key={String(user.id)} user={user} />;
-  }
+  const user = row as Record<string, unknown>;
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p role="status">{userNotFoundText}</p>
-      </IonContent>
+      {usable ? <UserProfileContent key={String(user.id)} user={user} /> : <UserNotFoundContent />}
     </IonPage>
   );
 }
