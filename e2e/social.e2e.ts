@@ -301,7 +301,9 @@ test('a user who cannot be found: the list stays with a notice, the profile says
       created_at: '2026-12-01T00:00:00Z',
     }),
   );
-  await expect(shown(page.getByText('This user could not be found.'))).toBeVisible();
+  await expect(shown(page.locator('.user-profile-missing'))).toHaveText(
+    'This user could not be found.',
+  );
   await expect(shown(page.getByRole('heading', { name: 'Followers' }))).toHaveCount(0);
   await expectAccessible(page);
   await button(page, 'Back').click();

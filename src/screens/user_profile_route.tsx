@@ -24,8 +24,7 @@ export function isProfileRow(argument: unknown): argument is Record<string, unkn
 }
 
 // "/userprofile" needs a users row; without a usable one the user gets a plain screen with
-// a way back instead of a crash. The router keeps one page element per route and reuses
-// it, so the page stays while its content is built anew for each user.
+// a way back instead of a crash.
 export function UserProfileRoute() {
   const row = routeArgument<unknown>(useOwnRouteState());
   const usable = useMemo(() => isProfileRow(row), [row]);
