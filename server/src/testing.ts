@@ -1,17 +1,14 @@
 // Starts a backend for tests on an ephemeral port: an in-memory PGlite (or a fresh database
 // on a PostgreSQL server), migrated, with fresh secrets.
-import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
 import type { BackendContext } from './context';
-import { bootstrap, REPO_ROOT, schemaSources, sourcesFingerprint } from './db/migrate';
-import { openPglite, type PgliteDatabase } from './db/pglite';
+import { openDatabase } from './db/open';
+import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
+import { openFromTemplate } from './db/template';
 import type { Database } from './db/types';
 import { launch } from './http/server';
 
@@ -49,95 +46,9 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-// A migrated in-memory database is copied for each further backend: initdb and the
-// migrations run once per schema, not per test. The copy is kept in the temp folder, so the
-// other test processes of a run (and later runs) start from it too.
-let template: { fingerprint: string; dump: Promise<Blob> } | null = null;
-
-function templateFingerprint(): string {
-  let engine = '';
-  try {
-    engine = readFileSync(
-      join(REPO_ROOT, 'node_modules/@electric-sql/pglite/package.json'),
-      'utf8',
-    );
-  } catch {
-    // Only a cache key: without it the schema alone decides.
-  }
-  return createHash('sha256')
-    .update(sourcesFingerprint(schemaSources()))
-    .update(engine)
-    .digest('hex')
-    .slice(0, 24);
-}
-
-const TEMPLATE_PREFIX = 'vokari-pglite-template-';
-
-function templateFile(fingerprint: string): string {
-  return join(tmpdir(), `${TEMPLATE_PREFIX}${fingerprint}.tgz`);
-}
-
-async function buildTemplate(fingerprint: string, reuse: boolean): Promise<Blob> {
-  const file = templateFile(fingerprint);
-  if (reuse) {
-    try {
-      return new Blob([await readFile(file)], { type: 'application/x-gzip' });
-    } catch {
-      // Not made yet (or just removed): make it.
-    }
-  }
-  const db: PgliteDatabase = await openPglite({ dataDir: null });
-  let dump: Blob;
-  try {
-    await bootstrap(db);
-    dump = await db.dump('gzip');
-  } finally {
-    await db.close();
-  }
-  // Written aside and renamed, so no process ever reads half a file.
-  const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  try {
-    await writeFile(partial, Buffer.from(await dump.arrayBuffer()));
-    await rename(partial, file);
-    await removeStaleTemplates(file);
-  } catch {
-    await rm(partial, { force: true }).catch(() => undefined);
-  }
-  return dump;
-}
-
-/** Copies made for older schemas, unused for a while. */
-async function removeStaleTemplates(keep: string): Promise<void> {
-  const dir = tmpdir();
-  for (const name of await readdir(dir)) {
-    const path = join(dir, name);
-    if (!name.startsWith(TEMPLATE_PREFIX) || path === keep) continue;
-    const info = await stat(path).catch(() => null);
-    if (info && Date.now() - info.mtimeMs > 10 * 60_000) await rm(path, { force: true });
-  }
-}
-
-async function memoryDatabase(): Promise<Database> {
-  const fingerprint = templateFingerprint();
-  const remember = (dump: Promise<Blob>) => {
-    template = { fingerprint, dump };
-    dump.catch(() => {
-      if (template?.dump === dump) template = null;
-    });
-    return dump;
-  };
-  const dump =
-    template?.fingerprint === fingerprint
-      ? template.dump
-      : remember(buildTemplate(fingerprint, true));
-  try {
-    return await openPglite({ dataDir: null, loadDataDir: await dump });
-  } catch {
-    // A damaged copy on disk: make a new one.
-    await rm(templateFile(fingerprint), { force: true });
-    const fresh = remember(buildTemplate(fingerprint, false));
-    return openPglite({ dataDir: null, loadDataDir: await fresh });
-  }
+/** A migrated in-memory database, copied from the one template of the current schema. */
+function memoryDatabase(): Promise<Database> {
+  return openFromTemplate((loadDataDir) => openPglite({ dataDir: null, loadDataDir }));
 }
 
 export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
@@ -153,7 +64,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     openDb = async () => openPostgres(url, 5);
   } else if (opts.dataDir) {
     const dir = opts.dataDir;
-    openDb = async () => openPglite({ dataDir: `${dir}/db` });
+    openDb = () => openDatabase({ dataDir: dir });
   } else {
     openDb = memoryDatabase;
     migrate = false;

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -73,6 +73,18 @@ describe.each(testDatabases())('persistence on $name', (database) => {
       language: 'en',
     });
     expect(written.error).toBeNull();
+  });
+
+  it('starts on a data folder whose first start was cut off before its database existed', async () => {
+    const where = await place();
+    // What a kill during the very first start can leave: a database folder with no database.
+    await mkdir(join(where.dataDir as string, 'db', 'base'), { recursive: true });
+    await writeFile(join(where.dataDir as string, 'db', 'base', 'partial'), 'half a file');
+    const backend = await startBackend({ ...where, seed: true });
+    cleanup.push(() => backend.stop());
+    const categories = await serviceClient(backend).from('categories').select('name');
+    expect(categories.error).toBeNull();
+    expect(categories.data?.length).toBeGreaterThan(0);
   });
 
   it('does not keep a half-written request: a failed statement leaves nothing behind', async () => {

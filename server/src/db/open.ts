@@ -1,8 +1,10 @@
-import { mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { openPglite } from './pglite';
 import { openPostgres } from './postgres';
+import { copyTemplateInto } from './template';
 import type { Database } from './types';
 
 export interface OpenOptions {
@@ -18,5 +20,19 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   // The embedded database only creates its last folder; a new data folder needs the rest.
   const dir = join(opts.dataDir, 'db');
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  return openPglite({ dataDir: dir });
+  if (existsSync(join(dir, 'PG_VERSION'))) return openPglite({ dataDir: dir });
+  // A new folder starts as a copy of the migrated template: no initdb, no migrations to run.
+  // Without PG_VERSION the folder holds no database yet (at most an interrupted first start).
+  const fresh = async () => {
+    await rm(dir, { recursive: true, force: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+  };
+  await fresh();
+  try {
+    await copyTemplateInto(dir);
+    return await openPglite({ dataDir: dir });
+  } catch {
+    await fresh();
+    return openPglite({ dataDir: dir });
+  }
 }

@@ -37,6 +37,9 @@ function formantGain(freq: number, [f1, f2]: readonly [number, number]): number 
   return 0.15 + peak(f1, 180) + 0.7 * peak(f2, 260);
 }
 
+const HARMONICS = 12;
+const GAIN_STEP = 32;
+
 /** PCM samples in [-1, 1]. */
 export function synthesizeVoice({ pitch, seconds, seed }: VoiceOptions): Float32Array {
   const rand = prng(seed);
@@ -52,16 +55,29 @@ export function synthesizeVoice({ pitch, seconds, seed }: VoiceOptions): Float32
       const f0End = f0Start * (0.85 + rand() * 0.25);
       const loud = 0.5 + rand() * 0.5;
       let phase = 0;
+      const gains = new Float64Array(HARMONICS + 1);
       for (let i = 0; i < len && t + i < total; i++) {
         const x = i / len;
         const f0 = f0Start + (f0End - f0Start) * x;
         phase += (2 * Math.PI * f0) / SAMPLE_RATE;
+        // The pitch glides slowly: the harmonics' weights are refreshed every 2 ms, not per sample.
+        if (i % GAIN_STEP === 0) {
+          for (let h = 1; h <= HARMONICS; h++) {
+            gains[h] = h * f0 > SAMPLE_RATE / 2 ? 0 : formantGain(h * f0, vowel) / h;
+          }
+        }
         // Attack and release of a syllable, slightly skewed like a spoken one.
         const env = Math.sin(Math.PI * Math.min(1, x * 1.2)) ** 1.5;
+        // sin(h·phase) for every harmonic from one sine and one cosine (Chebyshev recurrence).
+        const twoCos = 2 * Math.cos(phase);
+        let prev = 0;
+        let cur = Math.sin(phase);
         let v = 0;
-        for (let h = 1; h <= 12; h++) {
-          if (h * f0 > SAMPLE_RATE / 2) break;
-          v += (formantGain(h * f0, vowel) * Math.sin(h * phase)) / h;
+        for (let h = 1; h <= HARMONICS; h++) {
+          v += gains[h] * cur;
+          const next = twoCos * cur - prev;
+          prev = cur;
+          cur = next;
         }
         // A breath of noise at the onset stands in for a consonant.
         const breath = x < 0.12 ? (rand() * 2 - 1) * 0.25 * (1 - x / 0.12) : 0;
