@@ -1,6 +1,13 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+  useIonViewDidEnter,
+} from '@ionic/react';
 import { arrowBack, closeCircle, search } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 
 import { navigation } from '../lib/navigation';
 import { supabase } from '../services/supabase_client';
@@ -22,9 +29,8 @@ export function SearchScreen() {
   });
   const input = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
-    input.current?.focus();
-  }, []);
+  // Focused once the page is on screen: a hidden input cannot take the focus.
+  useIonViewDidEnter(() => input.current?.focus());
 
   const clear = () => {
     controller.clear();
