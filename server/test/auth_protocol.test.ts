@@ -1,12 +1,20 @@
 // What other supabase-js apps also use of the auth protocol: the sign-in time on sign-up,
-// the hosted e-mail texts, and paging of the admin user list.
+// the hosted e-mail texts, paging of the admin user list, and access tokens signed with an
+// asymmetric key that clients verify locally.
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { decodeJwt, decodeProtectedHeader, generateKeyPair, SignJWT } from 'jose';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { SIGNING_KEY_FILE } from '../src/auth/signing_key';
 import { useBackend } from '../src/test_support/backend_hooks';
-import { serviceClient } from '../src/test_support/clients';
+import { serviceClient, tokenClient, userClient } from '../src/test_support/clients';
 import { startOn, testDatabases } from '../src/test_support/databases';
+import { createScratchDatabase, startBackend, type StartOptions } from '../src/testing';
 
 describe.each(testDatabases())('auth protocol details on $name', (database) => {
   const backend = useBackend(() => startOn(database));
@@ -83,4 +91,121 @@ describe.each(testDatabases())('auth protocol details on $name', (database) => {
       message: 'Bad Pagination Parameters: strconv.ParseUint: parsing "-1": invalid syntax',
     });
   });
+
+  it('signs access tokens with a published ES256 key that getClaims() checks locally', async () => {
+    const calls: string[] = [];
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: true, autoRefreshToken: false, storage: memoryStorage() },
+      realtime: { transport: WebSocket as never },
+      global: {
+        fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+          calls.push(String(input));
+          return fetch(input, init);
+        },
+      },
+    });
+    const { data, error } = await client.auth.signUp({
+      email: freshEmail(),
+      password: 'secret123',
+    });
+    expect(error).toBeNull();
+    const token = data.session!.access_token;
+    const header = decodeProtectedHeader(token);
+    expect(header).toMatchObject({ alg: 'ES256', typ: 'JWT' });
+
+    const res = await fetch(`${backend.url}/auth/v1/.well-known/jwks.json`);
+    expect(res.status).toBe(200);
+    const jwks = (await res.json()) as { keys: Record<string, unknown>[] };
+    expect(jwks.keys).toEqual([
+      expect.objectContaining({
+        kty: 'EC',
+        crv: 'P-256',
+        alg: 'ES256',
+        use: 'sig',
+        kid: header.kid,
+      }),
+    ]);
+    expect(jwks.keys[0]).not.toHaveProperty('d');
+
+    calls.length = 0;
+    const claims = await client.auth.getClaims();
+    expect(claims.error).toBeNull();
+    expect(claims.data?.claims).toMatchObject({ sub: data.user!.id, role: 'authenticated' });
+    expect(calls.filter((u) => u.includes('/.well-known/jwks.json'))).toHaveLength(1);
+    expect(calls.filter((u) => u.endsWith('/auth/v1/user'))).toHaveLength(0);
+
+    // Every service takes the new token, and tokens made with the secret as before.
+    expect((await client.from('users').select('id').limit(1)).error).toBeNull();
+    expect((await client.auth.getUser()).error).toBeNull();
+    expect((await client.storage.from('avatars').list()).error).toBeNull();
+    const hs256 = userClient(backend, data.user!.id);
+    expect((await hs256.from('users').select('id').limit(1)).error).toBeNull();
+
+    // A token of the same shape signed by some other key is refused everywhere.
+    const { privateKey } = await generateKeyPair('ES256');
+    const forged = await new SignJWT(decodeJwt(token))
+      .setProtectedHeader({ alg: 'ES256', typ: 'JWT', kid: header.kid })
+      .sign(privateKey);
+    const intruder = tokenClient(backend, forged);
+    expect((await intruder.from('users').select('id').limit(1)).error).toMatchObject({
+      code: 'PGRST301',
+    });
+    expect((await client.auth.getUser(forged)).error).toMatchObject({ status: 403 });
+  });
 });
+
+describe.each(testDatabases())('the signing key on $name', (database) => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    while (cleanup.length) await (cleanup.pop() as () => Promise<void>)();
+  });
+
+  async function place(): Promise<StartOptions & { dataDir: string }> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vokari-keys-'));
+    cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
+    if (!database.databaseUrl) return { dataDir };
+    const scratch = await createScratchDatabase(database.databaseUrl);
+    cleanup.push(scratch.drop);
+    return { dataDir, databaseUrl: scratch.url, reuseDatabase: true };
+  }
+
+  it('is kept in the data folder, readable by the owner only, and survives a restart', async () => {
+    const where = await place();
+    const first = await startBackend(where);
+    const signUp = await serviceClient(first).auth.admin.createUser({
+      email: 'keys@example.com',
+      password: 'secret123',
+      email_confirm: true,
+    });
+    expect(signUp.error).toBeNull();
+    const session = await createClient(first.url, first.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    }).auth.signInWithPassword({ email: 'keys@example.com', password: 'secret123' });
+    const token = session.data.session!.access_token;
+    await first.stop();
+
+    const file = join(where.dataDir, SIGNING_KEY_FILE);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const stored = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    expect(stored).toMatchObject({
+      kty: 'EC',
+      crv: 'P-256',
+      kid: decodeProtectedHeader(token).kid,
+    });
+
+    const second = await startBackend(where);
+    cleanup.push(() => second.stop());
+    const again = tokenClient(second, token);
+    expect((await again.from('users').select('id').limit(1)).error).toBeNull();
+  });
+});
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (k: string) => items.get(k) ?? null,
+    setItem: async (k: string, v: string) => void items.set(k, v),
+    removeItem: async (k: string) => void items.delete(k),
+  };
+}

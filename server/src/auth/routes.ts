@@ -3,7 +3,7 @@ import type { Context } from 'hono';
 
 import type { BackendContext } from '../context';
 import { BodyTooLargeError, readBody } from '../http/body';
-import { bearerToken, verifyJwt } from '../http/jwt';
+import { bearerToken, publicJwks, verifyJwt } from '../http/jwt';
 
 import { API_VERSION, AuthError, authErrorResponse, errors } from './errors';
 import { AuthService, MIN_PASSWORD_LENGTH } from './service';
@@ -35,6 +35,9 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
   app.get('/health', (c) =>
     c.json({ version: 'vokari', name: 'GoTrue', description: 'Vokari local auth' }),
   );
+
+  // The public half of the access tokens' signing key, for clients that verify them locally.
+  app.get('/.well-known/jwks.json', (c) => c.json(publicJwks(ctx.config.jwtSecret)));
 
   app.get('/settings', (c) =>
     c.json({

@@ -423,7 +423,11 @@ export class AuthService {
         is_anonymous: false,
       },
       this.config.jwtSecret,
-      { expiresIn: this.config.jwtExpiry, issuer: `${this.config.url}/auth/v1` },
+      {
+        expiresIn: this.config.jwtExpiry,
+        issuer: `${this.config.url}/auth/v1`,
+        asymmetric: true,
+      },
     );
     // The token's own expiry, so the client refreshes exactly when the server stops accepting it.
     const exp = decodeJwt(accessToken).exp!;

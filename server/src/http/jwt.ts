@@ -1,4 +1,12 @@
-import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import {
+  errors as joseErrors,
+  jwtVerify,
+  SignJWT,
+  type CryptoKey,
+  type JWK,
+  type JWTHeaderParameters,
+  type JWTPayload,
+} from 'jose';
 
 import type { Claims, DbRole } from '../db/types';
 
@@ -17,17 +25,48 @@ function key(secret: string): Uint8Array {
   return new TextEncoder().encode(secret);
 }
 
-/** Signs claims with HS256; `expiresIn` in seconds, omitted for keys that never expire. */
+/** An asymmetric key of a project, beside its HS256 secret; its public half is published. */
+export interface SigningKey {
+  kid: string;
+  alg: 'ES256';
+  privateJwk: JWK;
+  publicJwk: JWK;
+  privateKey: CryptoKey | Uint8Array;
+  publicKey: CryptoKey | Uint8Array;
+}
+
+// Everywhere tokens are checked a project is named by its secret; its signing key rides along.
+const signingKeys = new Map<string, SigningKey>();
+
+/** From now on tokens of `secret`'s project may also be signed with, and verified by, `key`. */
+export function setSigningKey(secret: string, signing: SigningKey): void {
+  signingKeys.set(secret, signing);
+}
+
+/** The public keys of `secret`'s project, as a JWKS document. */
+export function publicJwks(secret: string): { keys: JWK[] } {
+  const signing = signingKeys.get(secret);
+  return { keys: signing ? [signing.publicJwk] : [] };
+}
+
+/**
+ * Signs claims with HS256, or with the project's asymmetric key when `asymmetric` and it has
+ * one; `expiresIn` in seconds, omitted for keys that never expire.
+ */
 export async function signJwt(
   claims: JWTPayload,
   secret: string,
-  opts: { expiresIn?: number; issuer?: string } = {},
+  opts: { expiresIn?: number; issuer?: string; asymmetric?: boolean } = {},
 ): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  let jwt = new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt(now);
+  const signing = opts.asymmetric ? signingKeys.get(secret) : undefined;
+  const header: JWTHeaderParameters = signing
+    ? { alg: signing.alg, typ: 'JWT', kid: signing.kid }
+    : { alg: 'HS256', typ: 'JWT' };
+  let jwt = new SignJWT(claims).setProtectedHeader(header).setIssuedAt(now);
   if (opts.expiresIn !== undefined) jwt = jwt.setExpirationTime(now + opts.expiresIn);
   if (opts.issuer) jwt = jwt.setIssuer(opts.issuer);
-  return jwt.sign(key(secret));
+  return jwt.sign(signing ? signing.privateKey : key(secret));
 }
 
 // Every request carries the same few tokens (the API key, a session's token), and checking a
@@ -36,7 +75,7 @@ export async function signJwt(
 const VERIFIED_LIMIT = 5000;
 const verified = new Map<string, JWTPayload>();
 
-/** Verifies signature (HS256 only) and expiry; throws JwtError. */
+/** Verifies signature (HS256 with the secret, or the project's key by its kid) and expiry. */
 export async function verifyJwt(token: string, secret: string): Promise<JWTPayload> {
   const cacheKey = `${secret}\u0000${token}`;
   const known = verified.get(cacheKey);
@@ -49,7 +88,13 @@ export async function verifyJwt(token: string, secret: string): Promise<JWTPaylo
   }
   let payload: JWTPayload;
   try {
-    payload = (await jwtVerify(token, key(secret), { algorithms: ['HS256'] })).payload;
+    const signing = signingKeys.get(secret);
+    const pick = (header: JWTHeaderParameters) =>
+      signing && header.alg === signing.alg && header.kid === signing.kid
+        ? signing.publicKey
+        : key(secret);
+    const algorithms = signing ? ['HS256', signing.alg] : ['HS256'];
+    payload = (await jwtVerify(token, pick, { algorithms })).payload;
   } catch (err) {
     if (err instanceof joseErrors.JWTExpired) throw new JwtError('expired', 'JWT expired');
     throw new JwtError('invalid', 'invalid JWT: unable to parse or verify signature');

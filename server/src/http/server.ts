@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { serve, type ServerType } from '@hono/node-server';
 
+import { generateSigningKey, loadOrCreateSigningKey } from '../auth/signing_key';
 import type { BackendConfig, BackendContext } from '../context';
 import { bootstrap, REPO_ROOT, seedState } from '../db/migrate';
 import type { Database } from '../db/types';
@@ -11,6 +12,7 @@ import { generateSecrets, loadOrCreateSecrets, type Secrets } from '../settings'
 import { createBlobStore, type BlobStore } from '../storage/blob_store';
 
 import { createApp } from './app';
+import { setSigningKey } from './jwt';
 
 export interface LaunchOptions {
   port: number;
@@ -66,6 +68,10 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       : opts.dataDir
         ? (await loadOrCreateSecrets(opts.dataDir, url)).secrets
         : await generateSecrets(url);
+    setSigningKey(
+      secrets.jwtSecret,
+      opts.dataDir ? await loadOrCreateSigningKey(opts.dataDir) : await generateSigningKey(),
+    );
     const config: BackendConfig = {
       url,
       anonKey: secrets.anonKey,
