@@ -87,7 +87,80 @@ describe.each(testDatabases())('npm run backend on $name', (database) => {
     second.child.kill('SIGINT');
     expect(await stopped).toBe(0);
   });
+
+  it('refuses a second server on a folder in use with one line, and starts after a kill -9 of the first', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vokari-twice-'));
+    cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
+    const env: Record<string, string> = { VOKARI_DATA_DIR: dataDir };
+    if (database.databaseUrl) {
+      const scratch = await createScratchDatabase(database.databaseUrl);
+      cleanup.push(scratch.drop);
+      env.DATABASE_URL = scratch.url;
+    }
+    const first = await startMain(env);
+    cleanup.push(async () => {
+      if (first.child.exitCode === null) first.child.kill('SIGKILL');
+    });
+
+    // The server itself runs under the tsx launcher; the lock names the server's own process.
+    const { pid } = JSON.parse(await readFile(join(dataDir, 'backend.lock'), 'utf8')) as {
+      pid: number;
+    };
+    const refused = await runToExit(env);
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).toBe('');
+    expect(refused.stderr.trim().split('\n')).toEqual([
+      `Vokari backend could not start: the data folder ${dataDir} is in use by the backend ` +
+        `running as process ${pid} at ${first.url}; stop it or set ` +
+        'VOKARI_DATA_DIR to another folder',
+    ]);
+    // The first one is untouched by the attempt.
+    expect((await fetch(`${first.url}/auth/v1/health`)).status).toBe(200);
+
+    const killed = exitOf(first.child);
+    process.kill(pid, 'SIGKILL');
+    first.child.kill('SIGKILL');
+    await killed;
+    await waitUntilGone(pid);
+    const next = await startMain(env);
+    cleanup.push(async () => {
+      if (next.child.exitCode === null) next.child.kill('SIGKILL');
+    });
+    expect((await fetch(`${next.url}/auth/v1/health`)).status).toBe(200);
+    const stopped = exitOf(next.child);
+    next.child.kill('SIGTERM');
+    expect(await stopped).toBe(0);
+  });
 });
+
+async function waitUntilGone(pid: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  throw new Error(`process ${pid} is still running`);
+}
+
+/** `npm run backend` that is expected to stop by itself: its exit code and output. */
+async function runToExit(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VOKARI_PORT: '0', VOKARI_DEMO: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const code = await exitOf(child);
+  return { code, stdout, stderr };
+}
 
 it('npm run backend refuses a bad setting with one clear line and a failing exit code', async () => {
   const child = spawn(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {

@@ -6,6 +6,7 @@ import { serve, type ServerType } from '@hono/node-server';
 
 import { generateSigningKey, loadOrCreateSigningKey } from '../auth/signing_key';
 import type { BackendConfig, BackendContext } from '../context';
+import { lockDataDir, type DataDirLock } from '../data_lock';
 import { bootstrap, REPO_ROOT, seedState } from '../db/migrate';
 import type { Database } from '../db/types';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from '../settings';
@@ -48,19 +49,28 @@ export interface Launched {
  */
 export async function launch(opts: LaunchOptions): Promise<Launched> {
   let handler: ((req: Request) => Response | Promise<Response>) | null = null;
-  const server = await listen(opts.port, opts.host, (req) =>
-    handler
-      ? handler(req)
-      : new Response(JSON.stringify({ message: 'The backend is starting' }), {
-          status: 503,
-          headers: { 'Content-Type': 'application/json', 'Retry-After': '1' },
-        }),
-  );
+  // Before anything else, even the port: a second server on the folder must say why it stops.
+  const lock: DataDirLock | null = opts.dataDir ? await lockDataDir(opts.dataDir) : null;
+  let server: ServerType;
+  try {
+    server = await listen(opts.port, opts.host, (req) =>
+      handler
+        ? handler(req)
+        : new Response(JSON.stringify({ message: 'The backend is starting' }), {
+            status: 503,
+            headers: { 'Content-Type': 'application/json', 'Retry-After': '1' },
+          }),
+    );
+  } catch (err) {
+    await lock?.release();
+    throw err;
+  }
   const address = server.address() as AddressInfo;
   const host = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
   let db: Database | null = null;
   try {
+    await lock?.setUrl(url);
     db = await opts.openDb();
     if (opts.migrate) await bootstrap(db);
     const secrets = opts.secrets
@@ -107,11 +117,13 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
         (stopped ??= (async () => {
           await closeServer(server);
           await (db as Database).close();
+          await lock?.release();
         })()),
     };
   } catch (err) {
     await closeServer(server).catch(() => undefined);
     await db?.close().catch(() => undefined);
+    await lock?.release().catch(() => undefined);
     throw err;
   }
 }
