@@ -22,7 +22,6 @@ import { SavedCastsScreen } from './screens/saved_casts';
 import { SearchScreen } from './screens/search';
 import { ShareCastRoute } from './screens/share_cast_screen';
 import { SplashScreen } from './screens/splash';
-import { UserCastsScreen } from './screens/user_casts';
 import { UserProfileRoute } from './screens/user_profile_route';
 import { AuthState, SessionEndWatcher } from './services/auth_state';
 import { StackOutlet, type RouteTable } from './stack_outlet';
@@ -73,9 +72,6 @@ const routes: RouteTable = {
     <WithArgument render={(a) => <FollowingScreen argument={a} />} />
   ),
   [directScreenPath('search')]: () => <SearchScreen />,
-  [directScreenPath('user_casts')]: () => (
-    <WithArgument render={(a) => <UserCastsScreen argument={a} />} />
-  ),
   [directScreenPath('share_cast')]: () => (
     <WithArgument render={(a) => <ShareCastRoute argument={a} />} />
   ),

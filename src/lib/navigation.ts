@@ -15,13 +15,7 @@ export const namedRoutes = [
 export type NamedRoute = (typeof namedRoutes)[number];
 
 /** Screens that are opened directly rather than by a named route. */
-export const directScreens = [
-  'followers',
-  'following',
-  'search',
-  'user_casts',
-  'share_cast',
-] as const;
+export const directScreens = ['followers', 'following', 'search', 'share_cast'] as const;
 export type DirectScreen = (typeof directScreens)[number];
 
 /** The path of the main shell; every opening is a history entry, so a new shell. */
