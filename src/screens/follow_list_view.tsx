@@ -17,6 +17,7 @@ import {
 
 import { navigation } from '../lib/navigation';
 import { avatarImageSource } from '../lib/placeholder_avatar';
+import { screenWidth } from '../lib/screen';
 import { FollowService } from '../services/follow_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
@@ -112,7 +113,7 @@ export function FollowListScreen({ kind, userId }: { kind: FollowListKind; userI
         <LottieView
           src="/assets/animations/loading.json"
           loop
-          size={{ width: '100vw', height: '100vw' }}
+          size={{ width: screenWidth, height: screenWidth }}
           label="Loading"
         />
       </div>

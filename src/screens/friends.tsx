@@ -9,6 +9,7 @@ import {
 import { alertCircleOutline, peopleOutline, person } from 'ionicons/icons';
 import { useState } from 'react';
 
+import { screenWidth } from '../lib/screen';
 import type { AppUser } from '../models/app_user';
 import { FollowService } from '../services/follow_service';
 import { FriendsService } from '../services/friends_service';
@@ -116,7 +117,7 @@ export function FriendsScreen() {
         <LottieView
           src="/assets/animations/loading.json"
           loop
-          size={{ width: '100vw', height: '100vw' }}
+          size={{ width: screenWidth, height: screenWidth }}
           label="Loading"
         />
       </div>

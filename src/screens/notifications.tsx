@@ -18,6 +18,7 @@ import {
 } from 'ionicons/icons';
 
 import { navigation } from '../lib/navigation';
+import { screenWidth } from '../lib/screen';
 import { NotificationsService } from '../services/notifications_service';
 import { supabase } from '../services/supabase_client';
 import { LottieView } from '../widgets/lottie_view';
@@ -84,7 +85,7 @@ export function Notifications() {
             <LottieView
               src="/assets/animations/loading.json"
               loop
-              size={{ width: '100%', height: '100vw' }}
+              size={{ width: '100%', height: screenWidth }}
               label="Loading"
             />
           </div>

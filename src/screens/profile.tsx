@@ -12,6 +12,7 @@ import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
 import { navigation } from '../lib/navigation';
+import { screenWidth } from '../lib/screen';
 import { AuthService } from '../services/auth_service';
 import { CastService } from '../services/cast_service';
 import { supabase } from '../services/supabase_client';
@@ -108,7 +109,7 @@ export function ProfilePage() {
             <LottieView
               src="/assets/animations/loading.json"
               loop
-              size={{ width: '100vw', height: '100vw' }}
+              size={{ width: screenWidth, height: screenWidth }}
               label="Loading"
             />
           </div>

@@ -14,6 +14,7 @@ import { chevronDown, close, pauseCircle, playCircle } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { navigation } from '../lib/navigation';
+import { screenWidth } from '../lib/screen';
 import { languages } from '../models/language';
 import { durationReader } from '../platform/audio_duration';
 import { audioOutput } from '../platform/audio_output';
@@ -182,7 +183,7 @@ export function ShareCastScreen({ filePath, recordedSeconds }: ShareArgs) {
             <LottieView
               src="/assets/animations/loading.json"
               loop
-              size={{ width: '100%', height: '100vw' }}
+              size={{ width: '100%', height: screenWidth }}
               label="Loading"
             />
           </div>

@@ -4,6 +4,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 
 import { navigation } from '../lib/navigation';
+import { screenSize } from '../lib/screen';
 import { CastService } from '../services/cast_service';
 import { supabase } from '../services/supabase_client';
 
@@ -47,8 +48,7 @@ export function SplashScreen() {
     void StatusBar.setStyle({ style: Style.Dark }).catch(() => {});
   }, []);
 
-  const width = window.innerWidth;
-  const height = window.innerHeight;
+  const { width, height } = screenSize();
   const particleScale = 0.5 + 0.3 * v.pulseScale;
 
   return (

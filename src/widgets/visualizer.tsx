@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 
+import { screenWidth } from '../lib/screen';
+
 import { startLottie } from './lottie_player';
 
 // A looping animation that moves only while `playing` and freezes on its current frame
@@ -80,7 +82,7 @@ export function SoundVisualizer({ isPlaying }: { isPlaying: boolean }) {
       playing={isPlaying}
       fit="contain"
       // The screen's width, not the card's: a card with margins keeps the same picture height.
-      style={{ width: '100%', height: '100vw' }}
+      style={{ width: '100%', height: screenWidth }}
     />
   );
 }
