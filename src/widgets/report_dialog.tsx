@@ -44,7 +44,8 @@ export function ReportDialog({ cast, onClose }: ReportDialogProps) {
     [],
   );
   const chosen = useRef<ReportReason | null>(null);
-  // Stable, so that a redraw of the feed while the dialog is open keeps the chosen reason.
+  // Made anew for each opening (none chosen), and kept while open, so a redraw of the feed
+  // behind the dialog keeps the chosen reason.
   const inputs = useMemo(
     () =>
       reportReasons.map((reason) => ({
@@ -53,7 +54,8 @@ export function ReportDialog({ cast, onClose }: ReportDialogProps) {
         value: reason,
         checked: false,
       })),
-    [],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [cast],
   );
   const buttons = useMemo(
     () => [
