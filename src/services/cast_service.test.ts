@@ -388,3 +388,126 @@ describe('CastService uploads and deletions', () => {
     expect(still).toHaveLength(1);
   });
 });
+
+describe('CastService feed windows', () => {
+  const windowBackend = useBackend();
+  let alice: TestUser;
+  let bob: TestUser;
+  let reader: TestUser;
+
+  beforeAll(async () => {
+    const admin = serviceClient(windowBackend);
+    [alice, bob, reader] = await Promise.all([
+      signUpUser(windowBackend, {
+        label: 'alice',
+        row: { username: 'alice', avatar_url: 'a.png' },
+      }),
+      signUpUser(windowBackend, { label: 'bob', row: { username: 'bob' } }),
+      signUpUser(windowBackend, { label: 'reader' }),
+    ]);
+    const rows: [TestUser, string, string][] = [
+      [alice, 'Music', 'en'],
+      [bob, 'Tech', 'fr'],
+      [alice, 'Music', 'fr'],
+      [bob, 'Music', 'en'],
+      [alice, 'Tech', 'en'],
+    ];
+    for (const [user, category, language] of rows) {
+      await insertCast(admin, { user_id: user.id, category, language });
+    }
+    // Two casts of the same moment: windows must neither repeat nor skip one of them.
+    const same = new Date(Date.UTC(2030, 0, 1)).toISOString();
+    await insertCast(admin, { user_id: bob.id, created_at: same });
+    await insertCast(admin, { user_id: alice.id, created_at: same });
+    await reader.client
+      .from('user_follows')
+      .insert({ follower_id: reader.id, following_id: bob.id })
+      .throwOnError();
+  });
+
+  const feedIds = (casts: { cast: { id: number } }[]) => casts.map((c) => c.cast.id);
+
+  it('reads the feed in windows that add up to the whole list, ties included', async () => {
+    const service = new CastService(reader.client);
+    const all = await service.fetchAllCasts();
+    const seen: number[] = [];
+    for (let offset = 0; offset < 10; offset += 3) {
+      seen.push(...feedIds(await service.fetchFeedWindow({ kind: 'all' }, offset, 3)));
+    }
+    expect(seen).toHaveLength(all.length);
+    expect(new Set(seen)).toEqual(new Set(all.map((c) => c.id)));
+    // Apart from the tie, the order is the one of the whole list.
+    expect(seen.slice(2)).toEqual(all.slice(2).map((c) => c.id));
+    expect(await service.fetchFeedWindow({ kind: 'all' }, 50, 3)).toEqual([]);
+
+    const first = (await service.fetchFeedWindow({ kind: 'all' }, 0, 10)).find(
+      (c) => c.cast.userId === alice.id,
+    )!;
+    expect([first.username, first.avatarUrl]).toEqual(['alice', 'a.png']);
+  });
+
+  it('opens with the same fallbacks as the list queries', async () => {
+    const service = new CastService(reader.client);
+    const cases: [Promise<{ casts: { cast: { id: number } }[] }>, Promise<{ id: number }[]>][] = [
+      [service.openAllFeed(100), service.fetchAllCasts()],
+      [service.openCategoryFeed('Tech', 100), service.fetchCategoryCasts('Tech')],
+      [service.openCategoryFeed('Knitting', 100), service.fetchCategoryCasts('Knitting')],
+      [
+        service.openCategoryAndLanguageFeed('Music', 'fr', 100),
+        service.fetchCastsByCategoryAndLanguage('Music', 'fr'),
+      ],
+      [
+        service.openCategoryAndLanguageFeed('Tech', 'fr', 100),
+        service.fetchCastsByCategoryAndLanguage('Tech', 'fr'),
+      ],
+      [
+        service.openCategoryAndLanguageFeed('Comedy', 'en', 100),
+        service.fetchCastsByCategoryAndLanguage('Comedy', 'en'),
+      ],
+      [
+        service.openCategoryAndLanguageFeed('all', '', 100),
+        service.fetchCastsByCategoryAndLanguage('all', ''),
+      ],
+      [service.openFollowingsFeed(100), service.fetchCastsFromFollowings()],
+    ];
+    for (const [opened, listed] of cases) {
+      expect(new Set(feedIds((await opened).casts))).toEqual(
+        new Set((await listed).map((c) => c.id)),
+      );
+    }
+    const followings = await service.openFollowingsFeed(100);
+    expect(followings.filter).toEqual({ kind: 'users', userIds: [bob.id] });
+    const nobody = await new CastService(alice.client).openFollowingsFeed(10);
+    expect(nobody.casts).toEqual([]);
+  });
+
+  it('lets a failing followings lookup reach the caller', async () => {
+    const spy = fetchSpy(({ url }) =>
+      url.pathname.endsWith('/rest/v1/user_follows')
+        ? jsonResponse(500, { code: 'XX000', message: 'down', details: null, hint: null })
+        : undefined,
+    );
+    const client = anonClient(windowBackend, { fetch: spy.fetch });
+    await client.auth.signInWithPassword({ email: reader.email, password: testPassword });
+    const log = captureLog();
+    try {
+      await expect(new CastService(client).openFollowingsFeed(10)).rejects.toThrow('down');
+    } finally {
+      log.stop();
+    }
+  });
+
+  it('finds the position of a cast by counting, or nothing when the feed lacks it', async () => {
+    const service = new CastService(reader.client);
+    const window = feedIds(await service.fetchFeedWindow({ kind: 'all' }, 0, 100));
+    for (const [index, id] of window.entries()) {
+      expect(await service.findFeedIndex({ kind: 'all' }, id)).toBe(index);
+    }
+    const tech = await service.openCategoryFeed('Tech', 100);
+    const techIds = feedIds(tech.casts);
+    expect(await service.findFeedIndex(tech.filter, techIds[1])).toBe(1);
+    const music = window.find((id) => !techIds.includes(id))!;
+    expect(await service.findFeedIndex(tech.filter, music)).toBeNull();
+    expect(await service.findFeedIndex({ kind: 'all' }, 987654)).toBeNull();
+  });
+});

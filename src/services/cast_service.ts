@@ -8,6 +8,32 @@ import { signedInUserId } from './session_user';
 
 export type CastAudience = 'all' | 'followings';
 
+/**
+ * The casts a feed shows, newest first. The feed reads them in windows instead of whole
+ * lists, so the first cast can play before the rest of a large table has been read.
+ */
+export type FeedFilter =
+  | { kind: 'all' }
+  | { kind: 'category'; category: string }
+  | { kind: 'categoryAndLanguage'; category: string; language: string }
+  | { kind: 'language'; language: string }
+  | { kind: 'users'; userIds: string[] };
+
+/** A cast of a feed window, with its author's name and picture when the row could be read. */
+export interface FeedCast {
+  cast: Cast;
+  username: string;
+  avatarUrl: string;
+}
+
+/** A feed's filter and its first window. */
+export interface OpenedFeed {
+  filter: FeedFilter;
+  casts: FeedCast[];
+}
+
+const feedColumns = '*, author:users(username, avatar_url)';
+
 const bucket = 'casts';
 // Followings-only audio is private: its authenticated address serves it, with a session, to
 // the owner and the users the owner follows.
@@ -239,6 +265,160 @@ export class CastService {
       return false;
     }
   }
+
+  // Windowed reads for the feed. They keep the order and the fallbacks of the list queries
+  // above (created_at descending, then id descending so windows never overlap on ties).
+
+  /** One window of a feed: `limit` casts from position `offset`. Errors reach the caller. */
+  async fetchFeedWindow(filter: FeedFilter, offset: number, limit: number): Promise<FeedCast[]> {
+    if (limit <= 0 || (filter.kind === 'users' && filter.userIds.length === 0)) return [];
+    const { data } = await withFilter(this.client.from('casts').select(feedColumns), filter)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .range(offset, offset + limit - 1)
+      .throwOnError();
+    return (data ?? []).map((row) => toFeedCast(row as Record<string, unknown>));
+  }
+
+  /** All casts, as fetchAllCasts orders them. */
+  async openAllFeed(limit: number): Promise<OpenedFeed> {
+    const filter: FeedFilter = { kind: 'all' };
+    return { filter, casts: await this.fetchFeedWindow(filter, 0, limit) };
+  }
+
+  /** The casts of a category, or all casts when it has none (as fetchCategoryCasts). */
+  async openCategoryFeed(category: string, limit: number): Promise<OpenedFeed> {
+    return this.firstNonEmpty([{ kind: 'category', category }, { kind: 'all' }], limit);
+  }
+
+  /**
+   * The fallback chain of fetchCastsByCategoryAndLanguage: both, then the language, then all
+   * casts (the language step already ends in all casts). An error in the chain is logged and
+   * answered by all casts; only an error there reaches the caller.
+   */
+  async openCategoryAndLanguageFeed(
+    category: string,
+    language: string,
+    limit: number,
+  ): Promise<OpenedFeed> {
+    try {
+      return await this.firstNonEmpty(
+        [
+          { kind: 'categoryAndLanguage', category, language },
+          { kind: 'language', language },
+        ],
+        limit,
+      );
+    } catch (error) {
+      log('Error fetching casts by category and language: ', error);
+      return this.openAllFeed(limit);
+    }
+  }
+
+  /**
+   * The casts of the users the signed-in user follows (nothing without a session or follows).
+   * Unlike fetchCastsFromFollowings, a failure reaches the caller: the feed must not show a
+   * failed lookup as "nobody followed".
+   */
+  async openFollowingsFeed(limit: number): Promise<OpenedFeed> {
+    log('Getting from followings');
+    const userId = await signedInUserId(this.client);
+    const userIds: string[] = [];
+    if (userId) {
+      const { data: follows } = await this.client
+        .from('user_follows')
+        .select('following_id')
+        .eq('follower_id', userId)
+        .throwOnError();
+      for (const row of (follows ?? []) as { following_id?: unknown }[]) {
+        if (typeof row.following_id === 'string' && row.following_id.length > 0) {
+          userIds.push(row.following_id);
+        }
+      }
+    }
+    const filter: FeedFilter = { kind: 'users', userIds };
+    return { filter, casts: await this.fetchFeedWindow(filter, 0, limit) };
+  }
+
+  /**
+   * The position of a cast in a feed, or null when the feed does not hold it (deleted, or
+   * filtered out). Counts the casts before it instead of reading them.
+   */
+  async findFeedIndex(filter: FeedFilter, castId: number): Promise<number | null> {
+    const { data: row } = await this.client
+      .from('casts')
+      .select('id, created_at, user_id, category, language')
+      .eq('id', castId)
+      .maybeSingle()
+      .throwOnError();
+    if (!row || !matches(filter, row as Record<string, unknown>)) return null;
+    const createdAt = String((row as { created_at: unknown }).created_at);
+    const { count } = await withFilter(
+      this.client.from('casts').select('id', { count: 'exact', head: true }),
+      filter,
+    )
+      .or(`created_at.gt."${createdAt}",and(created_at.eq."${createdAt}",id.gt.${castId})`)
+      .throwOnError();
+    return count ?? 0;
+  }
+
+  private async firstNonEmpty(filters: FeedFilter[], limit: number): Promise<OpenedFeed> {
+    for (const filter of filters) {
+      const casts = await this.fetchFeedWindow(filter, 0, limit);
+      if (casts.length > 0) return { filter, casts };
+    }
+    return this.openAllFeed(limit);
+  }
+}
+
+// What withFilter needs of a query builder of the casts table, whatever select started it.
+interface Filterable {
+  eq(column: string, value: unknown): Filterable;
+  in(column: string, values: readonly unknown[]): Filterable;
+}
+
+function withFilter<T>(builder: T, filter: FeedFilter): T {
+  return applyFilter(builder as unknown as Filterable, filter) as unknown as T;
+}
+
+function applyFilter(query: Filterable, filter: FeedFilter): Filterable {
+  switch (filter.kind) {
+    case 'all':
+      return query;
+    case 'category':
+      return query.eq('category', filter.category);
+    case 'language':
+      return query.eq('language', filter.language);
+    case 'categoryAndLanguage':
+      return query.eq('category', filter.category).eq('language', filter.language);
+    case 'users':
+      return query.in('user_id', filter.userIds);
+  }
+}
+
+function matches(filter: FeedFilter, row: Record<string, unknown>): boolean {
+  switch (filter.kind) {
+    case 'all':
+      return true;
+    case 'category':
+      return row.category === filter.category;
+    case 'language':
+      return row.language === filter.language;
+    case 'categoryAndLanguage':
+      return row.category === filter.category && row.language === filter.language;
+    case 'users':
+      return filter.userIds.includes(String(row.user_id));
+  }
+}
+
+function toFeedCast(row: Record<string, unknown>): FeedCast {
+  const author = (row.author ?? null) as { username?: unknown; avatar_url?: unknown } | null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    cast: Cast.fromJson(row),
+    username: text(author?.username),
+    avatarUrl: text(author?.avatar_url),
+  };
 }
 
 function toCasts(rows: unknown[] | null): Cast[] {
