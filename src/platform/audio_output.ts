@@ -63,13 +63,21 @@ export interface AudioPlayer {
 export interface NowPlayingInfo {
   title: string;
   author: string;
+  /** Address of a picture for the lock screen (the author's avatar); the app logo without one. */
+  artwork?: string;
+}
+
+export interface NowPlayingHandlers {
+  play: () => void;
+  pause: () => void;
+  nextTrack?: () => void;
 }
 
 /** The system's now-playing surface (lock screen, headset buttons). */
 export interface NowPlaying {
   setInfo(info: NowPlayingInfo | null): void;
   setPlaybackState(state: 'playing' | 'paused' | 'none'): void;
-  setHandlers(handlers: { play: () => void; pause: () => void }): void;
+  setHandlers(handlers: NowPlayingHandlers): void;
 }
 
 export interface AudioOutput {

@@ -4,6 +4,7 @@ import {
   type AudioPlayer,
   type AudioSource,
   type NowPlaying,
+  type NowPlayingHandlers,
   type NowPlayingInfo,
 } from './audio_output';
 import type { FileStore } from './file_store';
@@ -44,7 +45,7 @@ export class MemoryAudioOutput implements AudioOutput {
 export class MemoryNowPlaying implements NowPlaying {
   info: NowPlayingInfo | null = null;
   playbackState: 'playing' | 'paused' | 'none' = 'none';
-  handlers: { play: () => void; pause: () => void } | null = null;
+  handlers: NowPlayingHandlers | null = null;
 
   setInfo(info: NowPlayingInfo | null): void {
     this.info = info;
@@ -54,7 +55,7 @@ export class MemoryNowPlaying implements NowPlaying {
     this.playbackState = state;
   }
 
-  setHandlers(handlers: { play: () => void; pause: () => void }): void {
+  setHandlers(handlers: NowPlayingHandlers): void {
     this.handlers = handlers;
   }
 }

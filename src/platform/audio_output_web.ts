@@ -4,6 +4,7 @@ import {
   type AudioPlayer,
   type AudioSource,
   type NowPlaying,
+  type NowPlayingHandlers,
   type NowPlayingInfo,
 } from './audio_output';
 import type { FileStore } from './file_store';
@@ -47,7 +48,7 @@ export class WebNowPlaying implements NowPlaying {
             title: info.title,
             artist: info.author,
             album: 'Vokari',
-            artwork: [{ src: new URL('assets/logo.png', document.baseURI).href }],
+            artwork: [{ src: new URL(info.artwork || 'assets/logo.png', document.baseURI).href }],
           })
         : null;
   }
@@ -57,12 +58,17 @@ export class WebNowPlaying implements NowPlaying {
     if (session) session.playbackState = state;
   }
 
-  setHandlers(handlers: { play: () => void; pause: () => void }): void {
+  setHandlers(handlers: NowPlayingHandlers): void {
     const session = this.session;
     if (!session) return;
-    for (const [action, handler] of Object.entries(handlers)) {
+    const actions: [MediaSessionAction, (() => void) | undefined][] = [
+      ['play', handlers.play],
+      ['pause', handlers.pause],
+      ['nexttrack', handlers.nextTrack],
+    ];
+    for (const [action, handler] of actions) {
       try {
-        session.setActionHandler(action as MediaSessionAction, handler);
+        session.setActionHandler(action, handler ?? null);
       } catch {
         // Browsers throw for actions they do not know.
       }

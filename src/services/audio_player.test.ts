@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { captureLog } from '../lib/logger';
 import { MemoryAudioOutput } from '../platform/audio_output_memory';
@@ -307,6 +307,18 @@ describe('AudioService preload', () => {
     expect(dl.requests).toHaveLength(4);
   });
 
+  it('reads a window of the feed from its base index', async () => {
+    const { service, dl } = setup();
+    await service.init();
+    // The feed holds casts 500 to 502 only.
+    service.preloadUrls = [castA, castB, castC];
+    service.preloadBase = 500;
+    service.currentIndex = 501;
+    await service.playCast(castB);
+    await flush();
+    expect(dl.requests).toEqual([castB, castC]);
+  });
+
   it('logs a failed preload and leaves no file', async () => {
     const { service, store, lines } = setup();
     await service.init();
@@ -387,6 +399,13 @@ describe('AudioService now-playing controls', () => {
     output.nowPlaying.handlers!.play();
     await flush();
     expect(service.player.state.status).toBe('playing');
+
+    // Next track is the feed's to answer, and only while it has installed a handler.
+    output.nowPlaying.handlers!.nextTrack!();
+    const next = vi.fn();
+    service.onNextTrack = next;
+    output.nowPlaying.handlers!.nextTrack!();
+    expect(next).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -74,6 +74,10 @@ export class AudioService {
   onComplete: (() => void) | null = null;
   /** The feed's cast addresses in feed order; the two after currentIndex are fetched ahead. */
   preloadUrls: string[] = [];
+  /** Feed index of preloadUrls[0]: a feed that holds a window of its casts lists only those. */
+  preloadBase = 0;
+  /** Run by the headset's or lock screen's next-track button; set and cleared by the feed. */
+  onNextTrack: (() => void) | null = null;
 
   private _playRequestId = 0;
   private readonly output: AudioOutput;
@@ -99,6 +103,7 @@ export class AudioService {
     nowPlaying.setHandlers({
       play: () => void this.unpause(),
       pause: () => void this.pause(),
+      nextTrack: () => this.onNextTrack?.(),
     });
     this.player.onState((state) => {
       if (state.playing) nowPlaying.setPlaybackState('playing');
@@ -284,7 +289,8 @@ export class AudioService {
   private async preload(): Promise<void> {
     const urls = this.preloadUrls;
     if (urls.length === 0) return;
-    for (const index of [this.currentIndex + 1, this.currentIndex + 2]) {
+    for (const next of [this.currentIndex + 1, this.currentIndex + 2]) {
+      const index = next - this.preloadBase;
       if (index < 0 || index >= urls.length) continue;
       const url = urls[index];
       try {

@@ -65,7 +65,7 @@ describe('LikeService', () => {
     const castId = await newCast();
     const service = new LikeService(fan.client);
     const first = await quietly(() => service.likeCast(castId, author.id, fan.id));
-    expect(first.lines).toEqual([]);
+    expect(first).toEqual({ result: true, lines: [] });
     expect(await service.hasLiked(castId, fan.id)).toBe(true);
     expect(await service.getLikesCount(castId)).toBe(1);
     expect(await notificationsTo(author.id, castId)).toEqual([
@@ -73,6 +73,7 @@ describe('LikeService', () => {
     ]);
 
     const duplicate = await quietly(() => service.likeCast(castId, author.id, fan.id));
+    expect(duplicate.result).toBe(false);
     expect(duplicate.lines).toHaveLength(1);
     expect(duplicate.lines[0]).toMatch(/^Error liking cast: /);
     expect(await service.getLikesCount(castId)).toBe(1);
@@ -113,14 +114,15 @@ describe('SaveService', () => {
     expect(await service.hasSaved(a, user.id)).toBe(true);
 
     const duplicate = await quietly(() => service.saveCast(a, user.id));
+    expect(duplicate.result).toBe(false);
     expect(duplicate.lines).toHaveLength(1);
     expect(duplicate.lines[0]).toMatch(/^Error saving cast: /);
 
-    const unsaved = await quietly(async () => {
-      await service.unsaveCast(a, user.id);
-      await service.unsaveCast(a, user.id);
-    });
-    expect(unsaved.lines).toEqual([]);
+    const unsaved = await quietly(async () => [
+      await service.unsaveCast(a, user.id),
+      await service.unsaveCast(a, user.id),
+    ]);
+    expect(unsaved).toEqual({ result: [true, true], lines: [] });
     expect(await service.getSavedCasts(user.id)).toEqual([b]);
   });
 });

@@ -28,7 +28,8 @@ export class LikeService {
     return (data ?? []).length;
   }
 
-  async likeCast(castId: number, authorId: string, userId: string): Promise<void> {
+  /** True once the like is stored; a failure is logged and answered false. */
+  async likeCast(castId: number, authorId: string, userId: string): Promise<boolean> {
     try {
       await this.client
         .from('cast_likes')
@@ -36,12 +37,15 @@ export class LikeService {
         .throwOnError();
       const sender = (await signedInUserId(this.client)) ?? '';
       await new NotificationsService(this.client).send(sender, authorId, 'like', { castId });
+      return true;
     } catch (error) {
       log('Error liking cast: ', error);
+      return false;
     }
   }
 
-  async unlikeCast(castId: number, userId: string): Promise<void> {
+  /** True when the delete went through (also when there was nothing to delete). */
+  async unlikeCast(castId: number, userId: string): Promise<boolean> {
     try {
       await this.client
         .from('cast_likes')
@@ -49,8 +53,10 @@ export class LikeService {
         .eq('user_id', userId)
         .eq('cast_id', castId)
         .throwOnError();
+      return true;
     } catch (error) {
       log('Error unliking cast: ', error);
+      return false;
     }
   }
 }

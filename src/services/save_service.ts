@@ -30,18 +30,22 @@ export class SaveService {
     return data !== null;
   }
 
-  async saveCast(castId: number, userId: string): Promise<void> {
+  /** True once the save is stored; a failure is logged and answered false. */
+  async saveCast(castId: number, userId: string): Promise<boolean> {
     try {
       await this.client
         .from('cast_saves')
         .insert({ user_id: userId, cast_id: castId })
         .throwOnError();
+      return true;
     } catch (error) {
       log('Error saving cast: ', error);
+      return false;
     }
   }
 
-  async unsaveCast(castId: number, userId: string): Promise<void> {
+  /** True when the delete went through (also when there was nothing to delete). */
+  async unsaveCast(castId: number, userId: string): Promise<boolean> {
     try {
       await this.client
         .from('cast_saves')
@@ -49,8 +53,10 @@ export class SaveService {
         .eq('user_id', userId)
         .eq('cast_id', castId)
         .throwOnError();
+      return true;
     } catch (error) {
       log('Error unsaving cast: ', error);
+      return false;
     }
   }
 }
