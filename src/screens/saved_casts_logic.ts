@@ -20,7 +20,7 @@ export interface SavedCastsDeps {
   userId(): Promise<string | null>;
   saves: {
     getSavedCasts(userId: string): Promise<number[]>;
-    unsaveCast(castId: number, userId: string): Promise<void>;
+    unsaveCast(castId: number, userId: string): Promise<unknown>;
   };
   casts: { fetchCastById(id: number): Promise<Cast | null> };
   /** Pushes a new main shell on the Home tab, its feed starting at the cast. */

@@ -1,0 +1,39 @@
+// Pure rules of the feed's top bar and category strip.
+
+import { languageByCode } from '../models/language';
+import type { CategoryRow } from '../services/fetch_category';
+
+/** The stored "language" when it names a language of the fixed list; otherwise all languages. */
+export function initialLanguage(stored: unknown): string | null {
+  if (typeof stored !== 'string' || stored === '') return null;
+  return languageByCode(stored)?.code === stored ? stored : null;
+}
+
+/** The label beside the language menu. */
+export function languageLabel(code: string | null): string {
+  return code === null ? 'All' : code.toUpperCase();
+}
+
+export function categoryName(row: CategoryRow): string {
+  return String(row.name);
+}
+
+export function hasCategory(rows: readonly CategoryRow[], name: string): boolean {
+  return rows.some((row) => categoryName(row) === name);
+}
+
+/**
+ * The strip offset that puts a chip's centre in the middle of the strip, kept within the
+ * strip's scroll range. Positions are screen positions; the strip starts at the left edge.
+ */
+export function chipScrollTarget(geometry: {
+  offset: number;
+  chipLeft: number;
+  chipWidth: number;
+  areaWidth: number;
+  maxOffset: number;
+}): number {
+  const { offset, chipLeft, chipWidth, areaWidth, maxOffset } = geometry;
+  const target = offset + chipLeft + chipWidth / 2 - areaWidth / 2;
+  return Math.min(Math.max(0, target), Math.max(0, maxOffset));
+}

@@ -1,0 +1,602 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { captureLog } from '../lib/logger';
+import { Cast } from '../models/cast';
+import type { FeedCast, FeedFilter } from '../services/cast_service';
+import { memoryBox } from '../test_support/memory_box';
+
+import { chipScrollTarget, initialLanguage, languageLabel } from './feed_filters_logic';
+import {
+  feedTexts,
+  FeedMode,
+  HomeController,
+  maxHeld,
+  pageSize,
+  type FeedAudio,
+  type HomeDeps,
+} from './home_logic';
+
+function cast(id: number, category = 'Music', language = 'en', userId = 'owner'): FeedCast {
+  return {
+    cast: new Cast(id, userId, `https://casts.test/${id}`, `Cast ${id}`, '3', category, language),
+    username: `user${id}`,
+    avatarUrl: id % 2 ? `https://avatars.test/${id}.png` : '',
+  };
+}
+
+function matches(filter: FeedFilter, item: FeedCast): boolean {
+  const c = item.cast;
+  switch (filter.kind) {
+    case 'all':
+      return true;
+    case 'category':
+      return c.category === filter.category;
+    case 'language':
+      return c.language === filter.language;
+    case 'categoryAndLanguage':
+      return c.category === filter.category && c.language === filter.language;
+    case 'users':
+      return filter.userIds.includes(c.userId);
+  }
+}
+
+/** The cast service over a list held newest first, with the fallbacks of the real one. */
+class FakeCasts {
+  reads: { filter: FeedFilter; offset: number; limit: number }[] = [];
+  failing = false;
+  following: string[] = [];
+
+  constructor(public all: FeedCast[]) {}
+
+  private rows(filter: FeedFilter) {
+    return this.all.filter((item) => matches(filter, item));
+  }
+
+  async fetchFeedWindow(filter: FeedFilter, offset: number, limit: number) {
+    await Promise.resolve();
+    if (this.failing) throw new Error('backend down');
+    this.reads.push({ filter, offset, limit });
+    return this.rows(filter).slice(offset, offset + limit);
+  }
+
+  private async first(filters: FeedFilter[], limit: number) {
+    for (const filter of filters) {
+      const casts = await this.fetchFeedWindow(filter, 0, limit);
+      if (casts.length > 0) return { filter, casts };
+    }
+    return { filter: { kind: 'all' } as FeedFilter, casts: [] };
+  }
+
+  openAllFeed = (limit: number) => this.first([{ kind: 'all' }], limit);
+  openCategoryFeed = (category: string, limit: number) =>
+    this.first([{ kind: 'category', category }, { kind: 'all' }], limit);
+  openCategoryAndLanguageFeed = (category: string, language: string, limit: number) =>
+    this.first(
+      [
+        { kind: 'categoryAndLanguage', category, language },
+        { kind: 'language', language },
+        { kind: 'all' },
+      ],
+      limit,
+    );
+  openFollowingsFeed = async (limit: number) => {
+    const filter: FeedFilter = { kind: 'users', userIds: this.following };
+    return { filter, casts: await this.fetchFeedWindow(filter, 0, limit) };
+  };
+
+  async findFeedIndex(filter: FeedFilter, castId: number) {
+    if (this.failing) throw new Error('backend down');
+    const index = this.rows(filter).findIndex((item) => item.cast.id === castId);
+    return index < 0 ? null : index;
+  }
+}
+
+class FakeAudio implements FeedAudio {
+  currentIndex = 0;
+  completionHandled = false;
+  onComplete: (() => void) | null = null;
+  onNextTrack: (() => void) | null = null;
+  preloadUrls: string[] = [];
+  preloadBase = 0;
+  blocked = false;
+  position = 0;
+  playing = false;
+  plays: { url: string; position?: number; title?: string; artwork?: string }[] = [];
+  private blockedListener: ((blocked: boolean) => void) | null = null;
+
+  init = vi.fn(async () => undefined);
+  async playCast(url: string, options: Parameters<FeedAudio['playCast']>[1] = {}) {
+    this.plays.push({
+      url,
+      position: options.position,
+      title: options.nowPlaying?.title,
+      artwork: options.nowPlaying?.artwork,
+    });
+    this.playing = true;
+  }
+  pause = vi.fn(async () => {
+    this.playing = false;
+  });
+  pauseOrUnpause = vi.fn(async () => {
+    this.playing = !this.playing;
+  });
+  resumeAfterGesture = vi.fn(async () => undefined);
+  getCurrentPosition = () => this.position;
+  onBlockedChange(listener: (blocked: boolean) => void) {
+    this.blockedListener = listener;
+    return () => {
+      this.blockedListener = null;
+    };
+  }
+  setBlocked(blocked: boolean) {
+    this.blocked = blocked;
+    this.blockedListener?.(blocked);
+  }
+  /** Ids of the casts played, in order. */
+  get played(): number[] {
+    return this.plays.map((p) => Number(p.url.split('/').pop()));
+  }
+}
+
+interface Harness {
+  controller: HomeController;
+  casts: FakeCasts;
+  audio: FakeAudio;
+  box: ReturnType<typeof memoryBox>;
+  deps: HomeDeps;
+  notices: string[];
+  slides: { slide: number; ms: number }[];
+  chips: string[];
+}
+
+function setup(
+  list: FeedCast[],
+  options: { castId?: number; box?: Record<string, unknown>; categories?: string[] } = {},
+): Harness {
+  const casts = new FakeCasts(list);
+  const audio = new FakeAudio();
+  const box = memoryBox(options.box as never);
+  const notices: string[] = [];
+  const slides: { slide: number; ms: number }[] = [];
+  const chips: string[] = [];
+  const liked = new Set<number>();
+  const deps: HomeDeps = {
+    casts,
+    categories: {
+      get: vi.fn(async () => (options.categories ?? ['Music', 'Tech']).map((name) => ({ name }))),
+    },
+    likes: {
+      hasLiked: vi.fn(async (id: number) => liked.has(id)),
+      likeCast: vi.fn(async (id: number) => {
+        if (liked.has(id)) return false;
+        liked.add(id);
+        return true;
+      }),
+      unlikeCast: vi.fn(async (id: number) => liked.delete(id) || true),
+    },
+    saves: {
+      hasSaved: vi.fn(async () => false),
+      saveCast: vi.fn(async () => true),
+      unsaveCast: vi.fn(async () => true),
+    },
+    follows: { getFollowing: vi.fn(async () => casts.following) },
+    audio,
+    box,
+    currentUserId: async () => 'me',
+    notify: (message) => notices.push(message),
+    openFriendsTab: vi.fn(),
+    // The view makes a pager for each new list as it draws it.
+    afterFrame: async () => controller.attachPager(pager),
+  };
+  const pager = { slideTo: (slide: number, ms: number) => void slides.push({ slide, ms }) };
+  const controller = new HomeController(deps, options.castId);
+  controller.setChipScroller((name) => chips.push(name));
+  return { controller, casts, audio, box, deps, notices, slides, chips };
+}
+
+const many = (n: number, category = (i: number) => (i % 2 ? 'Tech' : 'Music')) =>
+  Array.from({ length: n }, (_, i) => cast(1000 - i, category(i)));
+
+/** Lets every pending promise of the controller run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  log = captureLog();
+});
+afterEach(() => {
+  log.stop();
+  vi.useRealTimers();
+});
+
+describe('HomeController: the starting page', () => {
+  it.each([
+    ['no stored index', {}, 0, undefined],
+    ['a stored index inside the list', { lastIndexTrending: 3, lastPosition: 12300 }, 3, 12300],
+    ['a stored index beyond the list', { lastIndexTrending: 7, lastPosition: 500 }, 0, 500],
+    ['a stored index that is not an integer', { lastIndexTrending: 'x' }, 0, undefined],
+  ])('with %s', async (_, stored, page, position) => {
+    const list = many(5);
+    const { controller, audio } = setup(list, { box: stored });
+    controller.open();
+    await settle();
+    expect(controller.state).toMatchObject({ view: 'pages', startPage: page, currentPage: page });
+    expect(audio.currentIndex).toBe(page);
+    expect(audio.plays).toEqual([
+      {
+        url: list[page].cast.url,
+        position,
+        title: list[page].cast.title,
+        artwork: list[page].avatarUrl || undefined,
+      },
+    ]);
+  });
+
+  it('plays only after the frame that draws the pages', async () => {
+    const { controller, audio, deps } = setup(many(3));
+    let drawn!: () => void;
+    deps.afterFrame = () => new Promise((resolve) => (drawn = resolve));
+    controller.open();
+    await settle();
+    expect(controller.state.view).toBe('pages');
+    expect(audio.plays).toEqual([]);
+    drawn();
+    await settle();
+    expect(audio.played).toEqual([1000]);
+  });
+
+  it('starts at the cast of castId, and says so when that cast is gone', async () => {
+    const list = many(5);
+    const at = setup(list, { castId: 998, box: { lastIndexTrending: 4 } });
+    at.controller.open();
+    await settle();
+    expect(at.controller.state.currentPage).toBe(2);
+    expect(at.audio.played).toEqual([998]);
+    expect(at.notices).toEqual([]);
+
+    const gone = setup(list, { castId: 5, box: { lastIndexTrending: 4 } });
+    gone.controller.open();
+    await settle();
+    expect(gone.controller.state.currentPage).toBe(0);
+    expect(gone.notices).toEqual([feedTexts.deleted]);
+  });
+
+  it('reads a window around a far page instead of the whole list', async () => {
+    const list = many(2000);
+    const { controller, audio, casts } = setup(list, { box: { lastIndexTrending: 1500 } });
+    controller.open();
+    await settle();
+    expect(controller.state.currentPage).toBe(1500);
+    expect(audio.played).toEqual([list[1500].cast.id]);
+    const read = casts.reads.reduce((sum, r) => sum + Math.min(r.limit, 2000 - r.offset), 0);
+    expect(read).toBeLessThanOrEqual(3 * pageSize);
+    expect(controller.state.casts.length).toBeLessThanOrEqual(maxHeld);
+    // The preload list is the held window, with its feed position.
+    expect(audio.preloadUrls[audio.currentIndex - audio.preloadBase]).toBe(list[1500].cast.url);
+  });
+
+  it('shows an empty Trending feed, and "Follow…" for Following without casts', async () => {
+    const { controller, casts } = setup([]);
+    controller.open();
+    await settle();
+    expect(controller.state).toMatchObject({
+      view: 'pages',
+      casts: [],
+      feedMode: FeedMode.Trending,
+    });
+    casts.following = ['someone'];
+    await controller.selectFollowing();
+    expect(controller.state).toMatchObject({
+      view: 'pages',
+      casts: [],
+      feedMode: FeedMode.Following,
+    });
+  });
+});
+
+describe('HomeController: paging and playback', () => {
+  it('plays a settled page from the start and leaves the current one alone', async () => {
+    const { controller, audio } = setup(many(5));
+    controller.open();
+    await settle();
+    audio.completionHandled = true;
+    controller.pageSettled(1);
+    expect(audio.currentIndex).toBe(1);
+    expect(audio.completionHandled).toBe(false);
+    controller.pageSettled(1);
+    expect(audio.played).toEqual([1000, 999]);
+    expect(audio.plays[1].position).toBeUndefined();
+  });
+
+  it('moves on when a cast ends, and stops after the last one', async () => {
+    const { controller, audio, slides } = setup(many(2));
+    controller.open();
+    await settle();
+    audio.onComplete!();
+    expect(slides).toEqual([{ slide: 1, ms: 500 }]);
+    expect(audio.completionHandled).toBe(true);
+    controller.pageSettled(1);
+    audio.onComplete!();
+    expect(slides).toHaveLength(1);
+  });
+
+  it('reads the next window before the end and keeps what it holds bounded', async () => {
+    const list = many(500);
+    const { controller, audio } = setup(list);
+    controller.open();
+    await settle();
+    for (let page = 1; page <= 200; page++) {
+      controller.pageSettled(page);
+      await settle();
+      expect(controller.state.casts[page - controller.state.windowStart]?.cast.id).toBe(
+        list[page].cast.id,
+      );
+    }
+    expect(controller.state.casts.length).toBeLessThanOrEqual(maxHeld);
+    expect(audio.played).toEqual(list.slice(0, 201).map((c) => c.cast.id));
+    // Back again: the casts before the window are read again.
+    for (let page = 199; page >= 150; page--) {
+      controller.pageSettled(page);
+      await settle();
+    }
+    expect(audio.played.at(-1)).toBe(list[150].cast.id);
+    expect(controller.state.windowStart).toBeLessThan(150);
+  });
+
+  it('answers the keyboard and the next-track button within the list', async () => {
+    const { controller, audio, slides } = setup(many(2));
+    controller.open();
+    await settle();
+    controller.previousPage();
+    controller.nextPage();
+    audio.onNextTrack!();
+    expect(slides).toEqual([
+      { slide: 1, ms: 300 },
+      { slide: 1, ms: 300 },
+    ]);
+    controller.togglePlayback();
+    expect(audio.pauseOrUnpause).toHaveBeenCalledTimes(1);
+    audio.setBlocked(true);
+    expect(controller.state.blocked).toBe(true);
+    controller.togglePlayback();
+    controller.tapToPlay();
+    expect(audio.resumeAfterGesture).toHaveBeenCalledTimes(2);
+  });
+
+  it('stores the page and the position when taken down, and lets go of the player', async () => {
+    const { controller, audio, box } = setup(many(6));
+    controller.open();
+    await settle();
+    controller.pageSettled(4);
+    audio.position = 12300;
+    controller.dispose();
+    expect(box.get('lastIndexTrending', -1)).toBe(4);
+    expect(box.get('lastPosition', -1)).toBe(12300);
+    expect(audio.pause).toHaveBeenCalled();
+    expect(audio.onComplete).toBeNull();
+    expect(audio.onNextTrack).toBeNull();
+  });
+
+  it('jumps to a new castId, or says the cast has been deleted', async () => {
+    const { controller, audio, notices, slides } = setup(many(5));
+    controller.open();
+    await settle();
+    controller.receiveCastId(997);
+    await settle();
+    expect(slides.at(-1)).toEqual({ slide: 3, ms: 500 });
+    expect(audio.currentIndex).toBe(3);
+    expect(audio.played.at(-1)).toBe(997);
+    expect(log.lines).toContain('Came to home: 997');
+    controller.receiveCastId(4);
+    await settle();
+    expect(notices).toEqual([feedTexts.deleted]);
+  });
+});
+
+describe('HomeController: failures', () => {
+  it('shows the error view instead of loading forever, and Retry recovers', async () => {
+    const { controller, casts, audio } = setup(many(3));
+    casts.failing = true;
+    controller.open();
+    await settle();
+    expect(controller.state).toMatchObject({ view: 'error', errorText: feedTexts.loadFailed });
+    casts.failing = false;
+    controller.retryLoad();
+    await settle();
+    expect(controller.state.view).toBe('pages');
+    expect(audio.played).toEqual([1000]);
+  });
+
+  it('a failing category load retries the category', async () => {
+    const { controller, casts } = setup(many(4));
+    controller.open();
+    await settle();
+    casts.failing = true;
+    await controller.selectCategory('Tech');
+    expect(controller.state.view).toBe('error');
+    casts.failing = false;
+    controller.retryLoad();
+    await settle();
+    expect(controller.state.casts.map((c) => c.cast.category)).toEqual(['Tech', 'Tech']);
+  });
+
+  it('a failing follow lookup shows the error view; nobody followed opens the friends tab', async () => {
+    const { controller, deps, casts } = setup(many(3));
+    controller.open();
+    await settle();
+    await controller.selectFollowing();
+    expect(deps.openFriendsTab).toHaveBeenCalledTimes(1);
+    expect(controller.state.feedMode).toBe(FeedMode.Trending);
+
+    vi.mocked(deps.follows.getFollowing).mockRejectedValueOnce(new Error('down'));
+    await controller.selectFollowing();
+    expect(controller.state).toMatchObject({ view: 'error', errorText: feedTexts.followsFailed });
+    casts.following = ['owner'];
+    controller.retryLoad();
+    await settle();
+    expect(controller.state).toMatchObject({ view: 'pages', feedMode: FeedMode.Following });
+  });
+});
+
+describe('HomeController: likes and saves', () => {
+  it('likes and unlikes by what the card shows, and keeps the "likes" list in step', async () => {
+    const { controller, deps, box } = setup(many(3));
+    controller.open();
+    await settle();
+    // Liked on another device: the card shows a filled heart, the first tap unlikes.
+    await box.put('likes', []);
+    await controller.handleUpvote(0, true);
+    await controller.handleUpvote(0, false);
+    expect(deps.likes.likeCast).toHaveBeenCalledWith(1000, 'owner', 'me');
+    expect(deps.likes.unlikeCast).toHaveBeenCalledWith(1000, 'me');
+    expect(box.get('likes', [])).toEqual([]);
+    await controller.handleUpvote(0, true);
+    expect(box.get('likes', [])).toEqual([1000]);
+  });
+
+  it('without the card state, decides by the backend and then by its own toggles', async () => {
+    const { controller, deps } = setup(many(1));
+    controller.open();
+    await settle();
+    await Promise.all([controller.handleUpvote(0), controller.handleUpvote(0)]);
+    expect(deps.likes.likeCast).toHaveBeenCalledTimes(1);
+    expect(deps.likes.unlikeCast).toHaveBeenCalledTimes(1);
+    expect(deps.likes.hasLiked).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a failed like or save and makes the card again', async () => {
+    const { controller, deps, notices, box } = setup(many(1));
+    controller.open();
+    await settle();
+    vi.mocked(deps.likes.likeCast).mockResolvedValueOnce(false);
+    await controller.handleUpvote(0, true);
+    expect(notices).toEqual([feedTexts.likeFailed]);
+    expect(box.get('likes', [])).toEqual([]);
+    expect(controller.state.cardVersions[1000]).toBe(1);
+
+    vi.mocked(deps.saves.hasSaved).mockRejectedValueOnce(new Error('down'));
+    await controller.handleSave(0);
+    expect(notices).toEqual([feedTexts.likeFailed, feedTexts.saveFailed]);
+    expect(controller.state.cardVersions[1000]).toBe(2);
+  });
+
+  it('saves or unsaves by the backend state', async () => {
+    const { controller, deps } = setup(many(1));
+    controller.open();
+    await settle();
+    await controller.handleSave(0);
+    vi.mocked(deps.saves.hasSaved).mockResolvedValueOnce(true);
+    await controller.handleSave(0);
+    expect(deps.saves.saveCast).toHaveBeenCalledWith(1000, 'me');
+    expect(deps.saves.unsaveCast).toHaveBeenCalledWith(1000, 'me');
+  });
+
+  it('pauses for comments and resumes when they close, unless a profile opened', async () => {
+    const { controller, audio } = setup(many(1));
+    controller.open();
+    await settle();
+    controller.handleComment(0);
+    expect(controller.state.comments).toEqual({ castId: 1000, castOwnerId: 'owner' });
+    expect(audio.pause).toHaveBeenCalledTimes(1);
+    controller.commentsClosed();
+    expect(audio.pauseOrUnpause).toHaveBeenCalledTimes(1);
+    controller.handleComment(0);
+    controller.commentsClosed(true);
+    expect(audio.pauseOrUnpause).toHaveBeenCalledTimes(1);
+    expect(controller.state.comments).toBeNull();
+  });
+});
+
+describe('HomeController: filters', () => {
+  it('follows the played cast in the strip, centring the chip a second later on a swipe', async () => {
+    vi.useFakeTimers();
+    const list = [cast(9, 'Music'), cast(8, 'Tech'), cast(7, 'Knitting')];
+    const { controller, chips } = setup(list);
+    controller.open();
+    await vi.runAllTimersAsync();
+    expect(controller.state.selectedCategory).toBe('Music');
+    expect(chips).toEqual(['Music']);
+    controller.pageSettled(1);
+    expect(controller.state.selectedCategory).toBe('Tech');
+    expect(chips).toEqual(['Music']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(chips).toEqual(['Music', 'Tech']);
+    // A category the strip does not have leaves the highlight where it was.
+    controller.pageSettled(2);
+    expect(controller.state.selectedCategory).toBe('Tech');
+  });
+
+  it('a chip tap loads its category from the first page, keeping the mode', async () => {
+    const { controller, audio } = setup(many(6), { box: { lastIndexTrending: 3 } });
+    controller.open();
+    await settle();
+    await controller.selectCategory('Tech');
+    expect(controller.state).toMatchObject({ selectedCategory: 'Tech', currentPage: 0 });
+    expect(controller.state.casts.map((c) => c.cast.id)).toEqual([999, 997, 995]);
+    expect(audio.plays.at(-1)).toMatchObject({
+      url: 'https://casts.test/999',
+      position: undefined,
+    });
+  });
+
+  it('a language choice stores it and falls back from category and language to the language', async () => {
+    const list = [cast(5, 'Music', 'en'), cast(4, 'Tech', 'fr'), cast(3, 'Music', 'fr')];
+    const { controller, box, audio } = setup(list);
+    controller.open();
+    await settle();
+    await controller.selectLanguage('fr');
+    expect(box.get('language', '?')).toBe('fr');
+    expect(log.lines).toContain('language selected: fr');
+    // The strip highlights Music (the first cast's): the newest French Music cast plays.
+    expect(audio.played.at(-1)).toBe(3);
+    await controller.selectCategory('Tech');
+    await controller.selectLanguage('de');
+    expect(audio.played.at(-1)).toBe(5);
+    await controller.selectLanguage(null);
+    expect(box.get('language', '?')).toBe('');
+    expect(log.lines).toContain('language selected: All');
+  });
+
+  it('starts with the stored language only when it is one of the list', () => {
+    expect([
+      initialLanguage('fr'),
+      initialLanguage('xx'),
+      initialLanguage(''),
+      initialLanguage(3),
+    ]).toEqual(['fr', null, null, null]);
+    expect([languageLabel('fr'), languageLabel(null)]).toEqual(['FR', 'All']);
+  });
+
+  it('clears a highlight the loaded categories do not have, and reports an empty table', async () => {
+    const { controller, notices, deps } = setup([cast(1, 'Gone')], { categories: [] });
+    controller.open();
+    await settle();
+    expect(notices).toEqual([feedTexts.categoriesFailed]);
+    vi.mocked(deps.categories.get).mockResolvedValueOnce([{ name: 'Tech' }]);
+    await controller.selectCategory('Gone');
+    await controller.loadCategories();
+    expect(controller.state.selectedCategory).toBeNull();
+  });
+
+  it.each([
+    [
+      'a chip in the middle',
+      { offset: 100, chipLeft: 150, chipWidth: 60, areaWidth: 390, maxOffset: 800 },
+      85,
+    ],
+    [
+      'the first chip',
+      { offset: 0, chipLeft: 12, chipWidth: 60, areaWidth: 390, maxOffset: 800 },
+      0,
+    ],
+    [
+      'the last chip',
+      { offset: 700, chipLeft: 300, chipWidth: 80, areaWidth: 390, maxOffset: 800 },
+      800,
+    ],
+  ])('centres %s within the strip', (_, geometry, expected) => {
+    expect(chipScrollTarget(geometry)).toBe(expected);
+  });
+});
