@@ -148,7 +148,7 @@ test('the feed opens on the newest cast, plays it, moves on when it ends, not wh
   const listener = await signUpUser(backend, { label: 'listener' });
   await seedCasts(backend, caster, [
     { title: 'Oldest cast' },
-    { title: 'Middle cast', seconds: 8 },
+    { title: 'Middle cast', seconds: 30 },
     { title: 'Newest cast', seconds: 1.5 },
   ]);
   await signIn(page, listener);

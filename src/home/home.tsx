@@ -10,6 +10,7 @@ import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { navigation } from '../lib/navigation';
+import { screenWidth } from '../lib/screen';
 import { userCastBox } from '../platform/box';
 import { AudioService } from '../services/audio_player';
 import { CastService } from '../services/cast_service';
@@ -120,7 +121,7 @@ export function Home({ castId }: { castId?: number }) {
         <LottieView
           src="/assets/animations/loading.json"
           loop
-          size={{ width: '100vw', height: '100vw' }}
+          size={{ width: screenWidth, height: screenWidth }}
         />
       </div>
     );
