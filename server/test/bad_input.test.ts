@@ -336,3 +336,56 @@ describe.each(testDatabases())('a malformed Authorization header on $name', (dat
     },
   );
 });
+
+describe.each(testDatabases())('a NUL character in an auth form on $name', (database) => {
+  const backend = useFixtureBackend(database);
+  let n = 0;
+  const email = () => `nul${++n}.${Date.now()}@example.com`;
+
+  it.each([
+    {
+      what: 'the sign-up address',
+      body: () => ({ email: `a\u0000${email()}`, password: 'secret123' }),
+      at: 'email',
+    },
+    {
+      what: 'a user data value',
+      body: () => ({ email: email(), password: 'secret123', data: { bio: 'a\u0000b' } }),
+      at: 'data.bio',
+    },
+    {
+      what: 'a user data key',
+      body: () => ({ email: email(), password: 'secret123', data: { 'a\u0000': 1 } }),
+      at: 'data.a\u0000',
+    },
+    {
+      what: 'a nested list',
+      body: () => ({ email: email(), password: 'secret123', data: { tags: ['ok', '\u0000'] } }),
+      at: 'data.tags[1]',
+    },
+  ])('answers 400 for $what, and signs up without it', async ({ body, at }) => {
+    const send = (json: unknown) =>
+      fetch(`${backend.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify(json),
+      });
+    const refused = await send(body());
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toMatchObject({
+      code: 'validation_failed',
+      msg: `${at} must not contain the NUL character`,
+    });
+    const clean = JSON.parse(JSON.stringify(body()).replaceAll('\\u0000', '')) as unknown;
+    expect((await send(clean)).status).toBe(200);
+  });
+
+  it('answers 400 for a NUL character in a sign-in address', async () => {
+    const r = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `x\u0000@example.com`, password: 'secret123' }),
+    });
+    expect(r.status).toBe(400);
+  });
+});

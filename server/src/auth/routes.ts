@@ -152,7 +152,25 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw errors.badJson();
   }
+  // The database cannot store a NUL character in text: refuse it as the invalid value it is.
+  const where = nulAt(parsed, '');
+  if (where !== null) {
+    throw errors.validation(`${where || 'The request'} must not contain the NUL character`);
+  }
   return parsed as Record<string, unknown>;
+}
+
+/** The path of the first key or text holding a NUL character, or null. */
+function nulAt(value: unknown, path: string): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, item] of Object.entries(value)) {
+    const at = Array.isArray(value) ? `${path}[${key}]` : path ? `${path}.${key}` : key;
+    if (key.includes('\u0000')) return at;
+    const found = nulAt(item, at);
+    if (found !== null) return found;
+  }
+  return null;
 }
 
 function pagingNumber(text: string | undefined, fallback: number): number {
