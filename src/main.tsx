@@ -10,7 +10,7 @@ import { installDurationReader } from './platform/audio_duration';
 import { webDurationReader } from './platform/audio_duration_web';
 import { installAudioOutput } from './platform/audio_output';
 import { WebAudioOutput } from './platform/audio_output_web';
-import { installBox } from './platform/box';
+import { installBox, userCastBox } from './platform/box';
 import { openNativeBox } from './platform/box_native';
 import { openWebBox } from './platform/box_web';
 import { ConfigError, loadBackendConfig } from './platform/config';
@@ -28,6 +28,7 @@ import { webOrientation } from './platform/orientation_web';
 import { installRecorder } from './platform/recorder';
 import { webRecorderFactory } from './platform/recorder_web';
 import { AudioService } from './services/audio_player';
+import { installIdHeader } from './services/auth_service';
 import { storageAuthHeaders } from './services/storage_auth';
 import { initSupabase } from './services/supabase_client';
 import { showSnackCast } from './widgets/snack_cast';
@@ -84,7 +85,11 @@ async function main(): Promise<void> {
     const config = await loadBackendConfig(appBase());
     setPlaceholderAvatarBaseUrl(config.placeholderAvatarBaseUrl);
     installBox(await (native ? openNativeBox() : openWebBox()));
-    const client = initSupabase(config.url, config.key);
+    // The installation id lets the backend's sign-in limit tell this device from a guesser.
+    const client = initSupabase(config.url, config.key, (): Record<string, string> => {
+      const id = userCastBox().get('localId', '');
+      return id !== '' ? { [installIdHeader]: id } : {};
+    });
     // Resolves once the client has taken up a persisted session; renewal goes on behind.
     await client.auth.getSession();
   } catch (error) {

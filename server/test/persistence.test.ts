@@ -26,6 +26,50 @@ describe.each(testDatabases())('persistence on $name', (database) => {
     return { dataDir, databaseUrl: scratch.url, reuseDatabase: true };
   }
 
+  it('keeps the failed sign-in counts across a restart, and a known device of the owner out of them', async () => {
+    const where = await place();
+    const signInLimit = { maxFailures: 3, windowSeconds: 300 };
+    const email = `locked.${Date.now()}@example.com`;
+    const owner = '0b6f2b0e-6a57-4d3f-9d0e-6f1d2b3c4a01';
+    const signIn = (url: string, anonKey: string, install: string, password: string) =>
+      fetch(`${url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: {
+          apikey: anonKey,
+          'content-type': 'application/json',
+          'x-vokari-install-id': install,
+        },
+        body: JSON.stringify({ email, password }),
+      }).then((r) => r.status);
+    const stranger = (n: number) => `0b6f2b0e-6a57-4d3f-9d0e-${String(n).padStart(12, '0')}`;
+
+    const first = await startBackend({ ...where, signInLimit });
+    const signUp = await fetch(`${first.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: first.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret123' }),
+    });
+    expect(signUp.status).toBe(200);
+    // The owner's phone signed in once; then a stranger guesses from ten installations.
+    expect(await signIn(first.url, first.anonKey, owner, 'secret123')).toBe(200);
+    const guesses = [];
+    for (let n = 0; n < 11; n++) {
+      for (let i = 0; i < 3; i++)
+        guesses.push(await signIn(first.url, first.anonKey, stranger(n), 'guess'));
+    }
+    expect(guesses.filter((s) => s === 400)).toHaveLength(30);
+    expect(guesses.filter((s) => s === 429)).toHaveLength(3);
+    await first.stop();
+
+    const second = await startBackend({ ...where, signInLimit });
+    cleanup.push(() => second.stop());
+    // Still counted after the restart: the strangers and any new device stay refused...
+    expect(await signIn(second.url, second.anonKey, stranger(0), 'secret123')).toBe(429);
+    expect(await signIn(second.url, second.anonKey, stranger(99), 'secret123')).toBe(429);
+    // ...while the owner's phone signs in.
+    expect(await signIn(second.url, second.anonKey, owner, 'secret123')).toBe(200);
+  });
+
   it('keeps rows, keys and first-start data across a restart on the same data folder', async () => {
     const where = await place();
     const first = await startBackend({ ...where, seed: true });

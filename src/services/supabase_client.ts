@@ -4,13 +4,33 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 let client: SupabaseClient | null = null;
 let address: { url: string; key: string } | null = null;
 
-export function initSupabase(url: string, key: string): SupabaseClient {
+/** `extraHeaders` go with every request (unless the request sets them itself). */
+export function initSupabase(
+  url: string,
+  key: string,
+  extraHeaders: () => Record<string, string> = () => ({}),
+): SupabaseClient {
   if (client) return client;
   address = { url, key };
   client = createClient(url, key, {
     auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+    global: { fetch: withHeaders(fetch, extraHeaders) },
   });
   return client;
+}
+
+/** A fetch that adds the headers `extra` answers at the time of each request. */
+export function withHeaders(
+  fetchImpl: typeof fetch,
+  extra: () => Record<string, string>,
+): typeof fetch {
+  return (input, init) => {
+    const added = Object.entries(extra());
+    if (added.length === 0) return fetchImpl(input, init);
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : {}));
+    for (const [name, value] of added) if (!headers.has(name)) headers.set(name, value);
+    return fetchImpl(input, { ...init, headers });
+  };
 }
 
 export function supabase(): SupabaseClient {

@@ -64,7 +64,7 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
       if (body.phone !== undefined && body.email === undefined) {
         throw errors.validation('Phone logins are disabled');
       }
-      return c.json(await service.signInWithPassword(body.email, body.password));
+      return c.json(await service.signInWithPassword(body.email, body.password, clientOf(c)));
     }
     return c.json(await service.refresh(body.refresh_token));
   });
@@ -133,6 +133,17 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
   });
 
   return app;
+}
+
+const INSTALL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The device asking: the app's installation id when it sends one, else its network address. */
+function clientOf(c: Context): string {
+  const install = c.req.header('x-vokari-install-id');
+  if (install && INSTALL_ID.test(install)) return `install:${install.toLowerCase()}`;
+  const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)
+    ?.incoming;
+  return `address:${incoming?.socket?.remoteAddress ?? 'unknown'}`;
 }
 
 function tooLarge(): AuthError {

@@ -62,5 +62,20 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id, revoked);
 
+-- Failed password sign-ins per address and client, and the clients that signed in to an
+-- address: the sign-in limit's counts, kept across restarts.
+create table if not exists auth.sign_in_failures (
+  email text not null,
+  client text not null,
+  failed_at timestamptz not null
+);
+create index if not exists sign_in_failures_email_at on auth.sign_in_failures (email, failed_at);
+create table if not exists auth.sign_in_clients (
+  email text not null,
+  client text not null,
+  last_sign_in_at timestamptz not null,
+  primary key (email, client)
+);
+
 -- Nothing here is reachable by API roles: the auth service works as the owner.
 revoke all on all tables in schema auth from public;

@@ -8,7 +8,7 @@ import { bearerToken, JwtError, signJwt, verifyJwt } from '../http/jwt';
 
 import { AuthError, errors } from './errors';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
-import { SignInLimit } from './sign_in_limit';
+import { databaseFailureStore, SignInLimit } from './sign_in_limit';
 
 export const MIN_PASSWORD_LENGTH = 6;
 // Long enough for any passphrase, short enough that hashing stays cheap.
@@ -65,7 +65,10 @@ export class AuthService {
   ) {
     this.now = opts.now ?? Date.now;
     this.reuseIntervalMs = (opts.reuseIntervalSeconds ?? 10) * 1000;
-    this.limit = new SignInLimit({ ...config.signInLimit, now: this.now });
+    this.limit = new SignInLimit(
+      { ...config.signInLimit, now: this.now },
+      databaseFailureStore(db),
+    );
   }
 
   /** A session when accounts start confirmed, else the new user alone. */
@@ -124,12 +127,18 @@ export class AuthService {
     });
   }
 
-  async signInWithPassword(rawEmail: unknown, password: unknown): Promise<TokenResponse> {
+  /** `client` names the device asking (its installation id, else its address) for the limit. */
+  async signInWithPassword(
+    rawEmail: unknown,
+    password: unknown,
+    client = 'unknown',
+  ): Promise<TokenResponse> {
     if (typeof rawEmail !== 'string' || rawEmail.trim() === '') {
       throw errors.validation('missing email or phone');
     }
     const email = rawEmail.trim().toLowerCase();
-    if (!this.limit.begin(email)) throw errors.rateLimited();
+    const attempt = await this.limit.begin(email, client);
+    if (!attempt) throw errors.rateLimited();
     let user: UserRow | null = null;
     let ok = false;
     try {
@@ -139,7 +148,7 @@ export class AuthService {
         ? await verifyPassword(pass, user.encrypted_password)
         : (await verifyAgainstNothing(pass), false);
     } finally {
-      this.limit.finish(email, !ok);
+      await attempt.finish(!ok);
     }
     if (!user || !ok) throw errors.invalidCredentials();
     // Checked only after the password matched, so it reveals nothing to a guesser.
