@@ -101,6 +101,19 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [react(), devEnvAsset(), serviceWorkerPrecache(), precompress()],
   envDir: '.vite-env',
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define a class and a register function, but its
+        // packages don't say so, so every component was bundled whether used or not.
+        moduleSideEffects: [
+          { test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
   server: { port: 5173, strictPort: false },
 });

@@ -2,7 +2,6 @@ import { IonApp } from '@ionic/react';
 import { useEffect, type ReactElement } from 'react';
 import { BrowserRouter, useNavigate } from 'react-router-dom';
 
-import { Home } from './home/home';
 import {
   directScreenPath,
   mainShellPath,
@@ -11,21 +10,24 @@ import {
   type MainShellArgs,
   type NavState,
 } from './lib/navigation';
+import {
+  EditProfileScreen,
+  FollowersScreen,
+  FollowingScreen,
+  Home,
+  ProfilePage,
+  SavedCastsScreen,
+  SearchScreen,
+  ShareCastRoute,
+  SignUpScreen,
+  Templator,
+  UserProfileRoute,
+} from './screen_chunks';
 import { LoginScreen } from './screens/auth/login_screen';
-import { SignUpScreen } from './screens/auth/register_screen';
-import { EditProfileScreen } from './screens/edit_profile';
-import { FollowersScreen } from './screens/followers';
-import { FollowingScreen } from './screens/following';
 import { useOwnRouteState } from './screens/own_route_state';
-import { ProfilePage } from './screens/profile';
-import { SavedCastsScreen } from './screens/saved_casts';
-import { SearchScreen } from './screens/search';
-import { ShareCastRoute } from './screens/share_cast_screen';
 import { SplashScreen } from './screens/splash';
-import { UserProfileRoute } from './screens/user_profile_route';
 import { AuthState, SessionEndWatcher } from './services/auth_state';
 import { StackOutlet, type RouteTable } from './stack_outlet';
-import { Templator } from './templator';
 import { SnackCastHost } from './widgets/snack_cast';
 
 import './theme';

@@ -2,13 +2,15 @@ import { IonIcon, IonPage } from '@ionic/react';
 import { home, mic, notifications, notificationsOutline, people, person } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
-import { Home } from './home/home';
 import { userCastBox } from './platform/box';
+import {
+  FriendsScreen,
+  Home,
+  Notifications,
+  ProfilePage,
+  VoiceRecorderScreen,
+} from './screen_chunks';
 import { EmbeddedPage } from './screens/embedded_page';
-import { FriendsScreen } from './screens/friends';
-import { Notifications } from './screens/notifications';
-import { ProfilePage } from './screens/profile';
-import { VoiceRecorderScreen } from './screens/record_screen';
 import { useController } from './screens/use_controller';
 import { NotificationsService } from './services/notifications_service';
 import { signedInUserId } from './services/session_user';

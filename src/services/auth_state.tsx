@@ -4,10 +4,10 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 
 import { navigation } from '../lib/navigation';
+import { prefetchAfterLogin, Templator } from '../screen_chunks';
 import { entryHandoff } from '../screens/auth/entry_handoff';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { EmbeddedPage } from '../screens/embedded_page';
-import { Templator } from '../templator';
 
 import { supabase } from './supabase_client';
 
@@ -43,6 +43,11 @@ export function AuthState() {
       return undefined;
     }
   }, []);
+
+  const signedOut = source.kind === 'state' && !source.session;
+  useEffect(() => {
+    if (signedOut) prefetchAfterLogin();
+  }, [signedOut]);
 
   let shown;
   if (source.kind === 'state') {

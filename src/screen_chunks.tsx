@@ -1,0 +1,124 @@
+// Screens past the first one live in chunks of their own, fetched when first opened, so the
+// first screen downloads only the splash, the gate and the login form. Each lazy screen has
+// its own boundary: a short wait shows a dark page, a chunk that can't be fetched says so
+// with a way to try again instead of taking the whole app down.
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+
+import './screen_chunks.css';
+
+class ChunkBoundary extends Component<
+  { children: ReactNode; onRetry: () => void },
+  { failed: boolean }
+> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="screen-chunk" role="alert">
+        <p>This screen can&apos;t be loaded. Check your internet connection.</p>
+        <button
+          type="button"
+          className="screen-chunk-retry"
+          onClick={() => {
+            this.props.onRetry();
+            this.setState({ failed: false });
+          }}
+        >
+          Retry
+        </button>
+      </div>
+    );
+  }
+}
+
+/**
+ * A component loaded from its own chunk on first use. The request is kept, so `prefetch` and
+ * the first render share it; a failed one is made again on Retry.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchChunk = () => {
+    pending ??= load().catch((err: unknown) => {
+      pending = null;
+      throw err;
+    });
+    return pending;
+  };
+  const makeLazy = () => lazy(async () => ({ default: await fetchChunk() }));
+  let Lazy = makeLazy();
+  function Screen(props: P) {
+    return (
+      <ChunkBoundary
+        onRetry={() => {
+          Lazy = makeLazy();
+        }}
+      >
+        <Suspense fallback={<div className="screen-chunk" aria-busy="true" />}>
+          <Lazy {...props} />
+        </Suspense>
+      </ChunkBoundary>
+    );
+  }
+  Screen.prefetch = () => void fetchChunk().catch(() => undefined);
+  return Screen;
+}
+
+export const Templator = lazyScreen(() => import('./templator').then((m) => m.Templator));
+export const Home = lazyScreen(() => import('./home/home').then((m) => m.Home));
+export const Notifications = lazyScreen(() =>
+  import('./screens/notifications').then((m) => m.Notifications),
+);
+export const FriendsScreen = lazyScreen(() =>
+  import('./screens/friends').then((m) => m.FriendsScreen),
+);
+export const VoiceRecorderScreen = lazyScreen(() =>
+  import('./screens/record_screen').then((m) => m.VoiceRecorderScreen),
+);
+export const ProfilePage = lazyScreen(() => import('./screens/profile').then((m) => m.ProfilePage));
+export const SignUpScreen = lazyScreen(() =>
+  import('./screens/auth/register_screen').then((m) => m.SignUpScreen),
+);
+export const EditProfileScreen = lazyScreen(() =>
+  import('./screens/edit_profile').then((m) => m.EditProfileScreen),
+);
+export const FollowersScreen = lazyScreen(() =>
+  import('./screens/followers').then((m) => m.FollowersScreen),
+);
+export const FollowingScreen = lazyScreen(() =>
+  import('./screens/following').then((m) => m.FollowingScreen),
+);
+export const SavedCastsScreen = lazyScreen(() =>
+  import('./screens/saved_casts').then((m) => m.SavedCastsScreen),
+);
+export const SearchScreen = lazyScreen(() =>
+  import('./screens/search').then((m) => m.SearchScreen),
+);
+export const ShareCastRoute = lazyScreen(() =>
+  import('./screens/share_cast_screen').then((m) => m.ShareCastRoute),
+);
+export const UserProfileRoute = lazyScreen(() =>
+  import('./screens/user_profile_route').then((m) => m.UserProfileRoute),
+);
+
+let prefetched = false;
+
+/**
+ * Once the login form is up and the browser is idle: the shell and its Home tab, the screens
+ * a sign-in leads to, and the sign-up form the login screen links to.
+ */
+export function prefetchAfterLogin(): void {
+  if (prefetched) return;
+  prefetched = true;
+  const run = () => {
+    Templator.prefetch();
+    Home.prefetch();
+    SignUpScreen.prefetch();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 500);
+}
