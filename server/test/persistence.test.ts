@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { serviceClient } from '../src/test_support/clients';
 import { testDatabases } from '../src/test_support/databases';
+import { mediaBytes } from '../src/test_support/media_bytes';
 import { createScratchDatabase, startBackend, type StartOptions } from '../src/testing';
 
 const USER = '5f0c3c1e-8d2b-4a7e-9c1d-3e2f1a0b9c04';
@@ -25,6 +26,38 @@ describe.each(testDatabases())('persistence on $name', (database) => {
     cleanup.push(scratch.drop);
     return { dataDir, databaseUrl: scratch.url, reuseDatabase: true };
   }
+
+  it('removes at start the stored object files that no object names, and keeps the others', async () => {
+    const where = await place();
+    const first = await startBackend(where);
+    const owner = '7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+    const db1 = serviceClient(first);
+    const audio = mediaBytes('audio/mp4', 64);
+    const up = await db1.storage
+      .from('casts')
+      .upload(`${owner}/kept`, audio, { contentType: 'audio/mp4' });
+    expect(up.error).toBeNull();
+    await first.stop();
+
+    // What a kill -9 leaves: a new version written but never committed, beside the live one,
+    // and the bytes of an object whose row never came.
+    const storage = join(where.dataDir as string, 'storage', 'casts', owner);
+    const stray = [
+      join(storage, 'kept', '00000000-0000-4000-8000-000000000001'),
+      join(storage, 'never', 'deeper', '00000000-0000-4000-8000-000000000002'),
+    ];
+    for (const file of stray) {
+      await mkdir(join(file, '..'), { recursive: true });
+      await writeFile(file, Buffer.alloc(1000));
+    }
+
+    const second = await startBackend(where);
+    cleanup.push(() => second.stop());
+    expect(await readdir(join(storage, 'kept'))).toHaveLength(1);
+    await expect(readdir(join(storage, 'never'))).rejects.toThrow();
+    const res = await fetch(`${second.url}/storage/v1/object/public/casts/${owner}/kept`);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(audio);
+  });
 
   it('keeps the failed sign-in counts across a restart, and a known device of the owner out of them', async () => {
     const where = await place();

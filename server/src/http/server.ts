@@ -11,6 +11,7 @@ import { bootstrap, REPO_ROOT, seedState } from '../db/migrate';
 import type { Database } from '../db/types';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from '../settings';
 import { createBlobStore, type BlobStore } from '../storage/blob_store';
+import { removeOrphanVersions } from '../storage/orphans';
 
 import { createApp } from './app';
 import { setSigningKey } from './jwt';
@@ -95,6 +96,10 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     const ctx: BackendContext = { config, db };
     // One store for the seed and the storage routes: in memory they would not see each other.
     const blobs = createBlobStore(opts.dataDir);
+    if (opts.dataDir) {
+      const removed = await removeOrphanVersions(db, join(opts.dataDir, 'storage'));
+      if (removed > 0) console.log(`Removed ${removed} stored object file(s) that no object names`);
+    }
     if (opts.seed && !(await seedState(db))) {
       await runSeed(ctx, opts.seed.demo, blobs);
       await seedState(db, true);
