@@ -70,7 +70,7 @@ export function Templator({ initialIndex, castId }: { initialIndex: number; cast
         <div className="templator-tab" key={state.currentIndex}>
           <EmbeddedPage>{tabScreen(state.currentIndex, castId)}</EmbeddedPage>
         </div>
-        <nav className="templator-bar" aria-label="Tabs">
+        <nav className="templator-bar" aria-label="Tabs" data-snack-above>
           {tabs.map((tab, index) => {
             const look = tab.icon(index === 0 && state.hasNewNotifications);
             const selected = index === state.currentIndex;

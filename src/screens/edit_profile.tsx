@@ -11,7 +11,7 @@ import {
   avatarSource,
   canSave,
   EditProfileController,
-  editorSpecs,
+  editorFields,
   saveAttempt,
   type EditorKind,
 } from './edit_profile_logic';
@@ -27,7 +27,7 @@ interface EditorProps {
 }
 
 function FieldEditor({ kind, value, onClose, inputRef }: EditorProps & { kind: EditorKind }) {
-  const spec = editorSpecs[kind];
+  const field = editorFields[kind];
   const [text, setText] = useState(value);
   const enabled = canSave(text);
   const save = () => {
@@ -42,7 +42,7 @@ function FieldEditor({ kind, value, onClose, inputRef }: EditorProps & { kind: E
         <button type="button" className="editor-bar-button" onClick={() => onClose()}>
           Cancel
         </button>
-        <h1 className="editor-title">{spec.title}</h1>
+        <h1 className="editor-title">{field.title}</h1>
         <button
           type="button"
           className="editor-bar-button editor-save"
@@ -58,7 +58,7 @@ function FieldEditor({ kind, value, onClose, inputRef }: EditorProps & { kind: E
             ref={inputRef}
             className="editor-input"
             type="text"
-            aria-label={spec.title}
+            aria-label={field.title}
             value={text}
             onChange={(e) => setText(e.target.value)}
             onKeyDown={(e) => {
@@ -81,9 +81,9 @@ function FieldEditor({ kind, value, onClose, inputRef }: EditorProps & { kind: E
         </div>
         <p className="editor-counter">
           {text.length}
-          {spec.counterSuffix}
+          {field.counterSuffix}
         </p>
-        <p className="editor-hint">{spec.hint}</p>
+        <p className="editor-hint">{field.hint}</p>
       </div>
     </div>
   );
@@ -147,7 +147,7 @@ export function EditProfileScreen() {
 
   return (
     <IonPage>
-      <div className="edit-bar">
+      <header className="edit-bar">
         <button
           type="button"
           className="icon-button edit-back"
@@ -157,7 +157,7 @@ export function EditProfileScreen() {
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 className="edit-title">Edit profile</h1>
-      </div>
+      </header>
       <IonContent className="edit-screen">
         <button
           type="button"
@@ -192,25 +192,28 @@ export function EditProfileScreen() {
         </div>
       </IonContent>
 
-      <IonModal
-        isOpen={editorOpen}
-        className="editor-modal"
-        onDidPresent={() => input.current?.focus()}
-        onDidDismiss={() => {
-          setEditorOpen(false);
-          editor?.resolve(result.current);
-          setEditor(null);
-        }}
-      >
-        {editor && Editor && (
+      {editor && Editor && (
+        // One modal per opening, so the dialog is named after the field it edits.
+        <IonModal
+          key={editor.kind}
+          isOpen={editorOpen}
+          className="editor-modal"
+          aria-label={editorFields[editor.kind].title}
+          onDidPresent={() => input.current?.focus()}
+          onDidDismiss={() => {
+            setEditorOpen(false);
+            editor.resolve(result.current);
+            setEditor(null);
+          }}
+        >
           <Editor
             key={`${editor.kind}:${editor.value}`}
             value={editor.value}
             onClose={closeEditor}
             inputRef={input}
           />
-        )}
-      </IonModal>
+        </IonModal>
+      )}
     </IonPage>
   );
 }

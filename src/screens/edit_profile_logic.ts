@@ -8,7 +8,8 @@ import { ScreenController } from './screen_controller';
 
 export type EditorKind = 'name' | 'username' | 'bio';
 
-export interface EditorSpec {
+/** One field the profile editor changes: its texts and its rules. */
+export interface EditorField {
   title: string;
   counterSuffix: string;
   hint: string;
@@ -20,7 +21,7 @@ export interface EditorSpec {
   nothingLeft?: string;
 }
 
-export const editorSpecs: Record<EditorKind, EditorSpec> = {
+export const editorFields: Record<EditorKind, EditorField> = {
   name: {
     title: 'Name',
     counterSuffix: '/30',
@@ -65,12 +66,12 @@ export type SaveAttempt = { ok: true; value: string } | { ok: false; notice: str
 
 /** What "Save" does with the text: refuse it with the editor's notice, or the value to store. */
 export function saveAttempt(kind: EditorKind, text: string): SaveAttempt {
-  const spec = editorSpecs[kind];
-  if (text.length > spec.maxLength) return { ok: false, notice: spec.tooLong };
-  if (!spec.normalise) return { ok: true, value: text };
+  const field = editorFields[kind];
+  if (text.length > field.maxLength) return { ok: false, notice: field.tooLong };
+  if (!field.normalise) return { ok: true, value: text };
   const value = normaliseHandle(text);
   // "日本" or "علي" would otherwise be stored as an empty name without a word said.
-  if (value === '' && spec.nothingLeft) return { ok: false, notice: spec.nothingLeft };
+  if (value === '' && field.nothingLeft) return { ok: false, notice: field.nothingLeft };
   return { ok: true, value };
 }
 

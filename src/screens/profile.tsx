@@ -159,13 +159,13 @@ export function ProfilePage() {
           </div>
         </IonPopover>
 
-        <header className="profile-header">
+        <div className="profile-header">
           <div className="profile-header-content">
             <AnimatedProfilePicture user={user} />
             <UsernameBadge user={user} />
             <BioSection user={user} />
           </div>
-        </header>
+        </div>
 
         <section className="profile-body">
           <CuteStatsRow

@@ -41,7 +41,7 @@ function buildCircleBtn(props: {
         boxShadow: props.big ? '0 0 20px 5px rgb(255 255 255 / 30%)' : undefined,
       }}
     >
-      <IonIcon icon={props.icon} aria-hidden style={{ fontSize: props.big ? 40 : 30 }} />
+      <IonIcon icon={props.icon} aria-hidden="true" style={{ fontSize: props.big ? 40 : 30 }} />
     </button>
   );
 }

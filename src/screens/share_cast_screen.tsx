@@ -11,7 +11,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chevronDown, close, pauseCircle, playCircle } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 
 import { navigation } from '../lib/navigation';
 import { screenWidth } from '../lib/screen';
@@ -38,41 +46,91 @@ interface Choice {
   leading?: ReactNode;
 }
 
-/** A drop-down whose entries may carry a picture, which a native select cannot show. */
+/**
+ * A drop-down whose entries may carry a picture, which a native select cannot show. From
+ * the keyboard: the arrows open it and move through the entries, Enter or Space picks one,
+ * Escape closes it; either way focus goes back to the field.
+ */
 function DropDown(props: {
   label: string;
   choices: Choice[];
   value: string;
   onPick: (value: string) => void;
 }) {
+  const { choices } = props;
   const [open, setOpen] = useState(false);
+  const [active, setActive] = useState(0);
   const root = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   const labelId = useId();
+  const valueId = useId();
   const listId = useId();
-  const current = props.choices.find((c) => c.value === props.value) ?? props.choices[0];
-  const pick = (value: string) => {
+  const selected = Math.max(
+    0,
+    choices.findIndex((c) => c.value === props.value),
+  );
+  const current = choices[selected];
+
+  const openList = () => {
+    setActive(selected);
+    setOpen(true);
+  };
+  const close = (refocus: boolean) => {
     setOpen(false);
+    if (refocus) trigger.current?.focus();
+  };
+  const pick = (value: string) => {
+    close(true);
     props.onPick(value);
   };
 
   useEffect(() => {
     if (!open) return;
-    const selected = root.current?.querySelector<HTMLElement>('[aria-selected="true"]');
-    selected?.scrollIntoView({ block: 'nearest' });
-    selected?.focus({ preventScroll: true });
+    const option = root.current?.querySelectorAll<HTMLElement>('[role="option"]')[active];
+    option?.focus({ preventScroll: true });
+    option?.scrollIntoView({ block: 'nearest' });
+  }, [open, active]);
+
+  useEffect(() => {
+    if (!open) return;
     const away = (event: Event) => {
       if (!root.current?.contains(event.target as Node)) setOpen(false);
     };
-    const escape = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
     document.addEventListener('pointerdown', away);
-    document.addEventListener('keydown', escape);
-    return () => {
-      document.removeEventListener('pointerdown', away);
-      document.removeEventListener('keydown', escape);
-    };
+    return () => document.removeEventListener('pointerdown', away);
   }, [open]);
+
+  const onTriggerKey = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      openList();
+    } else if (event.key === 'Escape' && open) {
+      event.preventDefault();
+      close(true);
+    }
+  };
+  const onListKey = (event: KeyboardEvent<HTMLUListElement>) => {
+    const last = choices.length - 1;
+    const moves: Partial<Record<string, number>> = {
+      ArrowDown: Math.min(active + 1, last),
+      ArrowUp: Math.max(active - 1, 0),
+      Home: 0,
+      End: last,
+    };
+    const move = moves[event.key];
+    if (move !== undefined) {
+      event.preventDefault();
+      setActive(move);
+    } else if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      pick(choices[active].value);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      close(true);
+    } else if (event.key === 'Tab') {
+      close(false);
+    }
+  };
 
   return (
     <div className="share-screen__field" ref={root}>
@@ -80,34 +138,37 @@ function DropDown(props: {
         {props.label}
       </span>
       <button
+        ref={trigger}
         type="button"
         className="share-screen__select"
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-controls={listId}
-        aria-labelledby={labelId}
-        onClick={() => setOpen((o) => !o)}
+        // Named by its label and the visible choice, so a spoken "Language English" works.
+        aria-labelledby={`${labelId} ${valueId}`}
+        onClick={() => (open ? close(false) : openList())}
+        onKeyDown={onTriggerKey}
       >
         {current?.leading}
-        <span>{current?.text}</span>
-        <IonIcon icon={chevronDown} className="share-screen__select-chevron" aria-hidden />
+        <span id={valueId}>{current?.text}</span>
+        <IonIcon icon={chevronDown} className="share-screen__select-chevron" aria-hidden="true" />
       </button>
       {open && (
-        <ul className="share-screen__options" role="listbox" id={listId} aria-labelledby={labelId}>
-          {props.choices.map((choice) => (
+        <ul
+          className="share-screen__options"
+          role="listbox"
+          id={listId}
+          aria-labelledby={labelId}
+          onKeyDown={onListKey}
+        >
+          {choices.map((choice, index) => (
             <li
               key={choice.value}
               role="option"
-              tabIndex={0}
-              aria-selected={choice.value === current?.value}
+              tabIndex={index === active ? 0 : -1}
+              aria-selected={index === selected}
               className="share-screen__option"
               onClick={() => pick(choice.value)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' || event.key === ' ') {
-                  event.preventDefault();
-                  pick(choice.value);
-                }
-              }}
             >
               {choice.leading}
               <span>{choice.text}</span>
@@ -171,7 +232,7 @@ export function ShareCastScreen({ filePath, recordedSeconds }: ShareArgs) {
               aria-label="Close"
               onClick={() => controller._handleCancel()}
             >
-              <IonIcon icon={close} aria-hidden />
+              <IonIcon icon={close} aria-hidden="true" />
             </button>
             <h1>Share Your Cast</h1>
           </div>
@@ -209,7 +270,7 @@ export function ShareCastScreen({ filePath, recordedSeconds }: ShareArgs) {
                   aria-label={state.previewing ? 'Pause' : 'Play'}
                   onClick={() => void controller.togglePlayback().catch(() => undefined)}
                 >
-                  <IonIcon icon={state.previewing ? pauseCircle : playCircle} aria-hidden />
+                  <IonIcon icon={state.previewing ? pauseCircle : playCircle} aria-hidden="true" />
                 </button>
               </div>
             </div>
@@ -275,7 +336,7 @@ export function ShareCastScreen({ filePath, recordedSeconds }: ShareArgs) {
               </IonRadioGroup>
             </div>
 
-            <div className="share-screen__actions">
+            <div className="share-screen__actions" data-snack-above>
               <button
                 type="button"
                 className="share-screen__cancel"

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { SnackQueue, type Notice } from '../lib/snack_queue';
 
@@ -19,11 +19,46 @@ export function snackCastQueue(): SnackQueue {
   return queue;
 }
 
+/** Room a notice takes above its bottom edge: one or two lines of 12 px text. */
+const noticeHeight = 32;
+const gap = 8;
+
+/**
+ * How far above the bottom a notice stands: its usual place, unless a bar or a row of
+ * buttons of the screen shown (marked data-snack-above) is there; then just above it.
+ */
+export function noticeBottom(host: HTMLElement): number | null {
+  const viewport = window.innerHeight;
+  let bottom = viewport - host.getBoundingClientRect().bottom;
+  let moved = false;
+  const anchors = [...document.querySelectorAll<HTMLElement>('[data-snack-above]')]
+    .filter((el) => el.checkVisibility())
+    .map((el) => el.getBoundingClientRect())
+    .filter((r) => r.height > 0 && r.top < viewport)
+    .sort((a, b) => b.top - a.top);
+  for (const r of anchors) {
+    if (r.bottom > viewport - bottom - noticeHeight) {
+      bottom = viewport - r.top + gap;
+      moved = true;
+    }
+  }
+  return moved ? bottom : null;
+}
+
 export function SnackCastHost() {
   const [notice, setNotice] = useState<Notice | null>(null);
+  const host = useRef<HTMLDivElement>(null);
   useEffect(() => queue.subscribe(setNotice), []);
+  // Placed when a notice appears, before it is painted.
+  useLayoutEffect(() => {
+    const el = host.current;
+    if (!el || !notice) return;
+    el.style.bottom = '';
+    const bottom = noticeBottom(el);
+    if (bottom !== null) el.style.bottom = `${bottom}px`;
+  }, [notice]);
   return (
-    <div className="snack-cast" role="status" aria-live="polite">
+    <div className="snack-cast" role="status" aria-live="polite" ref={host}>
       {notice && (
         <span key={notice.id} className="snack-cast__text">
           {notice.text}

@@ -125,13 +125,13 @@ export function AuthFormScreen({ kind }: { kind: AuthFormKind }) {
     <IonPage>
       <IonContent className="auth-screen">
         <form className="auth-form" noValidate onSubmit={submit}>
-          <header className="auth-header">
+          <div className="auth-header">
             <img src="/assets/logo.png" alt="" width={50} height={50} />
             <span className="auth-app-title">Vokari</span>
             <button type="button" className="auth-link auth-header-link" onClick={openOther}>
               {t.headerLink}
             </button>
-          </header>
+          </div>
           <h1 className="auth-title">{t.title}</h1>
           <p className="auth-subtitle">{t.subtitle}</p>
 
