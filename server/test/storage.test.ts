@@ -205,6 +205,8 @@ describe('removal', () => {
   it('answers a missing bucket and an empty list of paths with clear errors', async () => {
     const missing = await alice.storage.from('nope').remove(['a']);
     expect(missing.error).toMatchObject({ statusCode: '404' });
+    const publicMissing = await fetch(`${backend.url}/storage/v1/object/public/nope/a`);
+    expect(await publicMissing.json()).toMatchObject({ statusCode: '404', code: 'NoSuchBucket' });
     const res = await fetch(`${backend.url}/storage/v1/object/casts`, {
       method: 'DELETE',
       headers: {

@@ -145,10 +145,22 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
     const { bucket: bucketId, name } = splitObjectPath(rest);
     let row: ObjectRow | undefined;
     if (visibility === 'public') {
-      const bucket = await loadBucket(bucketId);
+      // The bucket and the object in one statement: public reads are the hot path of playback.
+      const found = await ctx.db.asOwner((tx) =>
+        tx.query<ObjectRow & { bucket_public: boolean }>(
+          `select o.id::text as id, o.name, o.version, o.metadata, o.updated_at,
+                  b.public as bucket_public
+             from storage.buckets b
+             left join storage.objects o on o.bucket_id = b.id and o.name = $2
+            where b.id = $1`,
+          [bucketId, name],
+        ),
+      );
+      const hit = found.rows[0];
+      if (!hit) throw storageErrors.noSuchBucket();
       // A private bucket has no public objects; answer as if there were none.
-      if (!bucket.public) throw storageErrors.noSuchKey();
-      row = (await ctx.db.asOwner((tx) => findObject(tx, bucketId, name)))[0];
+      if (!hit.bucket_public) throw storageErrors.noSuchKey();
+      row = hit.id ? hit : undefined;
     } else {
       const request = await requestContext(c);
       await loadBucket(bucketId);
