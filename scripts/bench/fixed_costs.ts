@@ -132,8 +132,8 @@ async function firstScreen(castCounts: number[]): Promise<void> {
   }
 }
 
-async function restRowById(): Promise<void> {
-  const backend = await startBackend({ seed: false });
+async function restRowById(databaseUrl?: string): Promise<void> {
+  const backend = await startBackend({ seed: false, databaseUrl });
   try {
     await addCasts(backend.ctx.db, 1000);
     const id = Number(
@@ -148,6 +148,21 @@ async function restRowById(): Promise<void> {
       async () => {
         const { error } = await client.from('casts').select('*').eq('id', id).single();
         if (error) throw error;
+      },
+      { runs: 300, warmup: 20 },
+    );
+    // The same request without the client library: what the server itself costs.
+    const plain = await time(
+      async () => {
+        const res = await fetch(`${backend.url}/rest/v1/casts?select=*&id=eq.${id}`, {
+          headers: {
+            apikey: backend.anonKey,
+            Authorization: `Bearer ${backend.anonKey}`,
+            Accept: 'application/vnd.pgrst.object+json',
+          },
+        });
+        if (res.status !== 200) throw new Error(`REST answered ${res.status}`);
+        await res.json();
       },
       { runs: 300, warmup: 20 },
     );
@@ -169,6 +184,10 @@ async function restRowById(): Promise<void> {
       `REST one row by id on ${backend.ctx.db.kind}: supabase-js / same statement in a transaction`,
       `${ms(http.p50)} / ${ms(direct.p50)} = ${(http.p50 / direct.p50).toFixed(2)}× (p50)`,
       '≤ 1.5×',
+    );
+    report(
+      `REST one row by id on ${backend.ctx.db.kind}: plain HTTP / same statement in a transaction`,
+      `${ms(plain.p50)} / ${ms(direct.p50)} = ${(plain.p50 / direct.p50).toFixed(2)}× (p50)`,
     );
   } finally {
     await backend.stop();
@@ -296,6 +315,8 @@ export async function runFixedCostsBench(): Promise<Line[]> {
   console.log('fixed costs bench');
   await firstScreen([0, 10_000, 100_000]);
   await restRowById();
+  // DATABASE_URL: the same row on that PostgreSQL server (a scratch database on it).
+  if (process.env.DATABASE_URL) await restRowById(process.env.DATABASE_URL);
   await authLookup();
   await rangeReads();
   await startTimes();
