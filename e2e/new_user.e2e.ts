@@ -82,6 +82,9 @@ async function expectHomeAtCast(page: Page, castId: number): Promise<void> {
   await expect(page.locator('.share-screen')).toHaveCount(0);
   await expect(page).toHaveURL(/\/main$/);
   expect(await shellArgument(page)).toEqual({ initialIndex: 3, castId });
+  // The feed's page on screen is that cast's.
+  const card = shown(page.getByRole('article', { name: `Cast #${castId}`, exact: true }));
+  await expect(card).toBeInViewport({ ratio: 0.9, timeout: 15_000 });
 }
 
 /** Shares one cast and checks it is published once and shown at once. */
