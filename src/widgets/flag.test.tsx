@@ -1,5 +1,6 @@
-import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { flagCountryFor, languages } from '../models/language';
 
@@ -22,18 +23,23 @@ describe('flagUrl', () => {
 });
 
 describe('Flag', () => {
-  it('draws the flag image for a code given in capitals', () => {
-    const html = renderToStaticMarkup(<Flag code="FA" width={32} />);
-    expect(html).toMatch(/<img [^>]*src="[^"]*ir\.svg"/);
-    expect(html).toContain('data-flag="ir"');
-    expect(html).toContain('alt="Persian flag"');
-    expect(html).toContain('height:24px');
+  afterEach(cleanup);
+
+  it('draws the flag image of a code given in capitals, 4:3 at the given width', () => {
+    render(<Flag code="FA" width={32} />);
+    const image = screen.getByRole('img', { name: 'Persian flag' }) as HTMLImageElement;
+    expect(image.tagName).toBe('IMG');
+    expect(image.getAttribute('src')).toBe(flagUrl('fa'));
+    expect([image.style.width, image.style.height]).toEqual(['32px', '24px']);
   });
 
-  it.each(['zz', '', null])('draws a neutral placeholder, not an image, for %j', (code) => {
-    const html = renderToStaticMarkup(<Flag code={code} />);
-    expect(html).not.toContain('<img');
-    expect(html).toContain('data-flag="none"');
-    expect(html).toContain('role="img"');
+  it.each([
+    ['zz', 'ZZ (no flag)'],
+    ['', 'Unknown (no flag)'],
+    [null, 'Unknown (no flag)'],
+  ])('draws a neutral placeholder, not an image, for %j', (code, name) => {
+    render(<Flag code={code} />);
+    const placeholder = screen.getByRole('img', { name });
+    expect(placeholder.tagName).not.toBe('IMG');
   });
 });

@@ -1,4 +1,5 @@
-import { renderToStaticMarkup } from 'react-dom/server';
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { captureLog } from '../lib/logger';
@@ -18,20 +19,39 @@ const cast = (id: number, title: string) =>
   });
 
 describe('CuteCastsList', () => {
-  afterEach(() => registerRouter(null));
+  afterEach(() => {
+    cleanup();
+    registerRouter(null);
+  });
 
   it('shows only the empty text for no casts', () => {
-    const html = renderToStaticMarkup(<CuteCastsList casts={[]} />);
-    expect(html).toBe('<p class="cute-casts__empty">No casts yet! 🎙️</p>');
+    render(<CuteCastsList casts={[]} />);
+    expect(screen.getByText('No casts yet! 🎙️')).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toEqual([]);
   });
 
   it('shows one tile per cast in list order, with title and number', () => {
-    const html = renderToStaticMarkup(
-      <CuteCastsList casts={[cast(9, 'Late'), cast(3, 'Early')]} />,
-    );
-    const tiles = [...html.matchAll(/<button[^>]*aria-label="([^"]*)"/g)].map((m) => m[1]);
-    expect(tiles).toEqual(['Play Late, #9', 'Play Early, #3']);
-    expect(html).toContain('>#9</span>');
+    render(<CuteCastsList casts={[cast(9, 'Late'), cast(3, 'Early')]} />);
+    const tiles = screen.getAllByRole('button');
+    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual([
+      'Play Late, #9',
+      'Play Early, #3',
+    ]);
+    expect(tiles.map((t) => t.textContent)).toEqual(['Late#9', 'Early#3']);
+  });
+
+  it('a tap on a tile opens that cast', () => {
+    const calls: NavState[] = [];
+    registerRouter({
+      navigate: (_path, { state }) => calls.push(state),
+      back: () => {},
+      reset: () => {},
+    });
+    const log = captureLog();
+    render(<CuteCastsList casts={[cast(9, 'Late'), cast(3, 'Early')]} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Play Early, #3' }));
+    log.stop();
+    expect(calls.map((state) => routeArgument(state))).toEqual([{ initialIndex: 3, castId: 3 }]);
   });
 
   it('a tap logs the id and pushes a new shell on the Home tab at that cast', () => {
