@@ -9,6 +9,8 @@ import { REPO_ROOT } from '../src/db/migrate';
 import { testDatabases } from '../src/test_support/databases';
 import { createScratchDatabase } from '../src/testing';
 
+import { canMountSmallDisks, smallDisk } from './support/small_disk';
+
 interface Started {
   child: ChildProcess;
   url: string;
@@ -144,6 +146,42 @@ async function waitUntilGone(pid: number): Promise<void> {
   }
   throw new Error(`process ${pid} is still running`);
 }
+
+describe.skipIf(!canMountSmallDisks)('npm run backend on a disk it cannot write', () => {
+  it.each([
+    {
+      what: 'full',
+      disk: () => smallDisk(24),
+      fill: true,
+      reason: (dir: string) =>
+        new RegExp(
+          `^the data folder ${dir} is on a disk with no space left( \\(\\d+ MB free\\))?$`,
+        ),
+    },
+    {
+      what: 'read-only',
+      disk: () => smallDisk(8, true),
+      fill: false,
+      reason: (dir: string) => new RegExp(`^the data folder ${dir} is on a read-only file system$`),
+    },
+  ])('stops with one line that says the disk is $what', async ({ disk: make, fill, reason }) => {
+    const disk = make()!;
+    try {
+      if (fill) await disk.fill();
+      const dataDir = join(disk.dir, 'data');
+      const { code, stdout, stderr } = await runToExit({ VOKARI_DATA_DIR: dataDir });
+      expect(code).toBe(1);
+      expect(stdout).toBe('');
+      const lines = stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      const prefix = 'Vokari backend could not start: ';
+      expect(lines[0].startsWith(prefix)).toBe(true);
+      expect(lines[0].slice(prefix.length)).toMatch(reason(dataDir));
+    } finally {
+      disk.release();
+    }
+  });
+});
 
 /** `npm run backend` that is expected to stop by itself: its exit code and output. */
 async function runToExit(

@@ -9,6 +9,8 @@ import { testDatabases } from '../src/test_support/databases';
 import { mediaBytes } from '../src/test_support/media_bytes';
 import { createScratchDatabase, startBackend, type StartOptions } from '../src/testing';
 
+import { canMountSmallDisks, smallDisk } from './support/small_disk';
+
 const USER = '5f0c3c1e-8d2b-4a7e-9c1d-3e2f1a0b9c04';
 
 describe.each(testDatabases())('persistence on $name', (database) => {
@@ -26,6 +28,51 @@ describe.each(testDatabases())('persistence on $name', (database) => {
     cleanup.push(scratch.drop);
     return { dataDir, databaseUrl: scratch.url, reuseDatabase: true };
   }
+
+  it.skipIf(!canMountSmallDisks)(
+    'on a full disk: an upload answers 507, reads go on, and writes work again once there is room',
+    async () => {
+      const disk = smallDisk(database.databaseUrl ? 16 : 400);
+      cleanup.push(async () => disk?.release());
+      const where: StartOptions = { dataDir: join(disk!.dir, 'data') };
+      if (database.databaseUrl) {
+        const scratch = await createScratchDatabase(database.databaseUrl);
+        cleanup.push(scratch.drop);
+        Object.assign(where, { databaseUrl: scratch.url, reuseDatabase: true });
+      }
+      const backend = await startBackend({ ...where, seed: true });
+      cleanup.push(() => backend.stop());
+      const db = serviceClient(backend);
+      const owner = '7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4e';
+      const audio = mediaBytes('audio/mp4', 256 * 1024);
+      const upload = (name: string) =>
+        fetch(`${backend.url}/storage/v1/object/casts/${owner}/${name}`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${backend.serviceRoleKey}`,
+            'content-type': 'audio/mp4',
+          },
+          body: audio,
+        });
+      expect((await upload('before')).status).toBe(200);
+
+      const free = await disk!.fill();
+      const refused = await upload('during');
+      expect(refused.status).toBe(507);
+      expect(await refused.json()).toMatchObject({
+        statusCode: '507',
+        error: 'Insufficient Storage',
+      });
+      const read = await fetch(`${backend.url}/storage/v1/object/public/casts/${owner}/before`);
+      expect(new Uint8Array(await read.arrayBuffer())).toEqual(audio);
+      const rows = await db.from('categories').select('name');
+      expect(rows.error).toBeNull();
+      expect(rows.data?.length).toBeGreaterThan(0);
+
+      free();
+      expect((await upload('after')).status).toBe(200);
+    },
+  );
 
   it('removes at start the stored object files that no object names, and keeps the others', async () => {
     const where = await place();

@@ -140,6 +140,8 @@ export function statusForSqlState(code: string, role: DbRole): number {
     '42P01': 404,
     '42P17': 500,
     '53400': 500,
+    // A full disk: nothing wrong with the request, there is just no room to keep it.
+    '53100': 507,
     P0001: 400,
     '21000': 400,
   };

@@ -9,6 +9,7 @@ import type { BackendConfig, BackendContext } from '../context';
 import { lockDataDir, type DataDirLock } from '../data_lock';
 import { bootstrap, REPO_ROOT, seedState } from '../db/migrate';
 import type { Database } from '../db/types';
+import { checkDataDirWritable } from '../disk_errors';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from '../settings';
 import { createBlobStore, type BlobStore } from '../storage/blob_store';
 import { removeOrphanVersions } from '../storage/orphans';
@@ -51,6 +52,7 @@ export interface Launched {
 export async function launch(opts: LaunchOptions): Promise<Launched> {
   let handler: ((req: Request) => Response | Promise<Response>) | null = null;
   // Before anything else, even the port: a second server on the folder must say why it stops.
+  if (opts.dataDir) await checkDataDirWritable(opts.dataDir);
   const lock: DataDirLock | null = opts.dataDir ? await lockDataDir(opts.dataDir) : null;
   let server: ServerType;
   try {

@@ -27,6 +27,14 @@ export const storageErrors = {
     new StorageError('409', 'KeyAlreadyExists', 'Duplicate', 'The resource already exists'),
   accessDenied: (message = 'new row violates row-level security policy') =>
     new StorageError('403', 'AccessDenied', 'Unauthorized', message),
+  insufficientStorage: () =>
+    new StorageError(
+      '507',
+      'InsufficientStorage',
+      'Insufficient Storage',
+      'The object could not be stored: the server has no room for it now',
+      507,
+    ),
   malformedAuthorization: () =>
     new StorageError(
       '401',

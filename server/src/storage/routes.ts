@@ -5,6 +5,7 @@ import type { Context } from 'hono';
 
 import type { BackendContext } from '../context';
 import type { Claims, RequestContext, Tx } from '../db/types';
+import { isUnwritable } from '../disk_errors';
 import { BodyTooLargeError } from '../http/body';
 import { bearerToken, JwtError, verifyClaims } from '../http/jwt';
 import { headerMap } from '../http/request_claims';
@@ -53,6 +54,7 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
   app.onError((err, c) => {
     if (err instanceof StorageError) return storageErrorResponse(c, err);
     if (err instanceof BodyTooLargeError) return storageErrorResponse(c, storageErrors.tooLarge());
+    if (isUnwritable(err)) return storageErrorResponse(c, storageErrors.insufficientStorage());
     console.log(`storage: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
     return storageErrorResponse(c, storageErrors.internal());
   });
@@ -125,7 +127,13 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
       contentLength: file.bytes.byteLength,
       httpStatusCode: 200,
     };
-    await blobs.write(bucketId, name, version, file.bytes);
+    try {
+      await blobs.write(bucketId, name, version, file.bytes);
+    } catch (err) {
+      // A full or read-only disk: the request is fine, the server cannot keep it now.
+      if (isUnwritable(err)) throw storageErrors.insufficientStorage();
+      throw err;
+    }
     let written: { id: string; previous: string | null };
     try {
       const write = (tx: Tx) => writeRow(tx, { bucketId, name, sub, version, metadata, upsert });
