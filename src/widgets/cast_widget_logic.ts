@@ -5,6 +5,8 @@ import { ScreenController } from '../lib/screen_controller';
 import type { Cast } from '../models/cast';
 import type { PlayerState, Unsubscribe } from '../platform/audio_output';
 
+import { openUserProfile, userNotFoundText } from './open_user_profile';
+
 export interface CastCardState {
   /** The signed-in user's id, or empty text until (or unless) the session tells it. */
   userId: string;
@@ -69,7 +71,7 @@ export interface CastCardActions {
 export type MoreMenuEntry =
   { label: 'Delete'; value: 'delete' } | { label: 'Report'; value: 'report' };
 
-export const authorNotFound = 'This user could not be found.';
+export const authorNotFound = userNotFoundText;
 
 const initialState: CastCardState = {
   userId: '',
@@ -242,10 +244,15 @@ export class CastCardController extends ScreenController<CastCardState> {
       deps.openOwnProfile();
       return;
     }
-    const row = await deps.users.getUserById(this.cast.userId).catch(() => null);
-    if (!this.stillShown) return;
-    if (row) deps.openUserProfile(row);
-    else deps.notify(authorNotFound);
+    await openUserProfile(this.cast.userId, {
+      users: deps.users,
+      pushProfile: (row) => {
+        if (this.stillShown) deps.openUserProfile(row);
+      },
+      notify: (text) => {
+        if (this.stillShown) deps.notify(text);
+      },
+    });
   }
 
   /** The single entry of the "more" menu, once the signed-in user is known. */

@@ -4,14 +4,18 @@ import { log } from '../lib/logger';
 import { ScreenController } from '../lib/screen_controller';
 import type { CommentRow } from '../services/comment_service';
 
+import { openUserProfile, userNotFoundText } from './open_user_profile';
+
 export const maxCommentLength = 400;
 export const commentTooLong = 'Your comment is too long!';
-export const commenterNotFound = 'This user could not be found.';
+export const commenterNotFound = userNotFoundText;
 
 export interface CommentsState {
   loading: boolean;
   comments: CommentRow[];
   input: string;
+  /** Counts the comments added from this sheet, so the view can bring the newest into sight. */
+  added: number;
 }
 
 export interface CommentsDeps {
@@ -51,7 +55,7 @@ export class CommentsController extends ScreenController<CommentsState> {
     readonly castId: number,
     readonly castOwnerId: string,
   ) {
-    super({ loading: true, comments: [], input: '' });
+    super({ loading: true, comments: [], input: '', added: 0 });
   }
 
   setInput(input: string): void {
@@ -80,6 +84,7 @@ export class CommentsController extends ScreenController<CommentsState> {
       await this.deps.comments.addComment(this.castId, this.castOwnerId, content, userId);
       this.update({ input: '' });
       await this.loadComments();
+      this.update({ added: this.state.added + 1 });
     } catch (error) {
       log('Failed to add comment: ', error);
     }
@@ -87,10 +92,14 @@ export class CommentsController extends ScreenController<CommentsState> {
 
   /** The tap on a commenter's avatar. */
   async openCommenter(row: CommentRow): Promise<void> {
-    const { userId } = commentView(row);
-    const user = userId ? await this.deps.users.getUserById(userId).catch(() => null) : null;
-    if (!this.stillShown) return;
-    if (user) this.deps.openUserProfile(user);
-    else this.deps.notify(commenterNotFound);
+    await openUserProfile(commentView(row).userId, {
+      users: this.deps.users,
+      pushProfile: (user) => {
+        if (this.stillShown) this.deps.openUserProfile(user);
+      },
+      notify: (text) => {
+        if (this.stillShown) this.deps.notify(text);
+      },
+    });
   }
 }
