@@ -264,13 +264,23 @@ test.describe('comments', () => {
     page,
     backend,
   }) => {
-    const author = await signUpUser(backend, { label: 'talker', row: { username: 'talker' } });
+    // The author's picture is gone from storage: the person icon stands in for it.
+    const author = await signUpUser(backend, {
+      label: 'talker',
+      row: {
+        username: 'talker',
+        avatar_url: `${backend.url}/storage/v1/object/public/avatars/public/gone.png`,
+      },
+    });
     const me = await signUpUser(backend, { label: 'commenter', row: { username: 'commenter' } });
     const castId = await uploadCast(backend, author, 'Talk to me', 30);
-    await author.client
-      .from('cast_comments')
-      .insert({ cast_id: castId, user_id: author.id, content: 'First!' })
-      .throwOnError();
+    const earlier = ['First!', ...Array.from({ length: 7 }, (_, i) => `Reply ${i + 1}`)];
+    for (const content of earlier) {
+      await author.client
+        .from('cast_comments')
+        .insert({ cast_id: castId, user_id: author.id, content })
+        .throwOnError();
+    }
     await signIn(page, me);
 
     const shown = card(page, castId);
@@ -280,7 +290,12 @@ test.describe('comments', () => {
     const comments = sheet(page);
     await expect(comments.getByRole('heading', { name: 'Comments' })).toBeVisible();
     await expect.poll(() => playing(page)).toBe(false);
-    await expect(comments.getByRole('listitem')).toHaveText([/talker\s*First!/]);
+    await expect(comments.getByRole('listitem')).toHaveText(
+      earlier.map((content) => new RegExp(`^talker\\s*${content}$`)),
+    );
+    const firstAvatar = comments.getByRole('button', { name: 'Profile of talker' }).first();
+    await expect(firstAvatar.locator('ion-icon')).toBeVisible();
+    await expect(firstAvatar.locator('img')).toHaveCount(0);
     await expectAccessible(page);
 
     const input = comments.getByRole('textbox', { name: 'Add a comment' });
@@ -301,8 +316,10 @@ test.describe('comments', () => {
 
     await input.fill(`  ${'y'.repeat(400)}  `);
     await send.click();
-    await expect(comments.getByRole('listitem')).toHaveCount(2);
-    await expect(comments.getByRole('listitem').last()).toHaveText(`commenter${'y'.repeat(400)}`);
+    await expect(comments.getByRole('listitem')).toHaveCount(earlier.length + 1);
+    const added = comments.getByRole('listitem').last();
+    await expect(added).toHaveText(`commenter${'y'.repeat(400)}`);
+    await expect(added).toBeInViewport();
     await expect(input).toHaveValue('');
     expect(inserts).toHaveLength(1);
 
@@ -315,7 +332,7 @@ test.describe('comments', () => {
 
     // So does the system back action (Escape here).
     await shown.getByRole('button', { name: /^Comment/ }).click();
-    await expect(comments.getByRole('listitem')).toHaveCount(2);
+    await expect(comments.getByRole('listitem')).toHaveCount(earlier.length + 1);
     await expect.poll(() => playing(page)).toBe(false);
     await page.keyboard.press('Escape');
     await expect(comments).toBeHidden();
@@ -323,7 +340,7 @@ test.describe('comments', () => {
 
     // The commenter's avatar opens their profile.
     await shown.getByRole('button', { name: /^Comment/ }).click();
-    await comments.getByRole('button', { name: 'Profile of talker' }).click();
+    await comments.getByRole('button', { name: 'Profile of talker' }).first().click();
     await expect(comments).toBeHidden();
     await expect(page).toHaveURL(/\/userprofile$/);
     await expect(page.getByRole('heading', { name: '@talker' })).toBeVisible();

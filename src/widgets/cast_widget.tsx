@@ -6,7 +6,6 @@ import {
   ellipsisHorizontal,
   heart,
   heartOutline,
-  person,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 
@@ -23,6 +22,7 @@ import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
 
 import { ActionButton } from './action_button';
+import { AvatarImage } from './avatar_image';
 import {
   _formatRemaining,
   CastCardController,
@@ -192,11 +192,7 @@ export function CastWidget({
         onClick={() => void controller.openAuthor()}
       >
         <span className="cast-card__avatar-circle">
-          {state.authorAvatarUrl ? (
-            <img src={state.authorAvatarUrl} alt="" />
-          ) : (
-            <IonIcon icon={person} aria-hidden="true" />
-          )}
+          <AvatarImage url={state.authorAvatarUrl} />
         </span>
       </button>
 

@@ -1,6 +1,6 @@
 import { IonContent, IonFooter, IonHeader, IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { person, send } from 'ionicons/icons';
-import { useRef } from 'react';
+import { send } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 
 import { navigation } from '../lib/navigation';
 import { CommentService, type CommentRow } from '../services/comment_service';
@@ -8,6 +8,7 @@ import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
 
+import { AvatarImage } from './avatar_image';
 import { commentView, CommentsController, type CommentsDeps } from './comments_logic';
 import { useKeyboardInset } from './keyboard_inset';
 import { showSnackCast } from './snack_cast';
@@ -100,13 +101,19 @@ function CommentsContent({
     (c) => void c.loadComments(),
   );
 
+  // The new comment is the last row: bring it into sight.
+  const body = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    if (state.added > 0) void body.current?.scrollToBottom(300);
+  }, [state.added]);
+
   return (
     <>
       <IonHeader className="comments-sheet__header ion-no-border">
         <div className="comments-sheet__handle" aria-hidden="true" />
         <h2 className="comments-sheet__title">Comments</h2>
       </IonHeader>
-      <IonContent className="comments-sheet__body">
+      <IonContent ref={body} className="comments-sheet__body">
         {state.loading ? (
           <div className="comments-sheet__centre">
             <IonSpinner name="crescent" aria-label="Loading comments" />
@@ -162,11 +169,7 @@ function CommentItem({ row, onAvatar }: { row: CommentRow; onAvatar: () => void 
         onClick={onAvatar}
       >
         <span className="comments-sheet__avatar-circle">
-          {view.avatarUrl ? (
-            <img src={view.avatarUrl} alt="" />
-          ) : (
-            <IonIcon icon={person} aria-hidden="true" />
-          )}
+          <AvatarImage url={view.avatarUrl} />
         </span>
       </button>
       <div className="comments-sheet__text">

@@ -93,6 +93,7 @@ describe('adding a comment', () => {
     expect(deps.comments.addComment).toHaveBeenCalledWith(9, 'owner', sent, 'me');
     expect(controller.state.input).toBe('');
     expect(controller.state.comments.at(-1)?.content).toBe(sent);
+    expect(controller.state.added).toBe(1);
   });
 
   it('refuses 401 characters with a notice and keeps the text', async () => {
