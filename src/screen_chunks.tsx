@@ -1,15 +1,12 @@
 // Screens past the first one live in chunks of their own, fetched when first opened, so the
 // first screen downloads only the splash, the gate and the login form. Each lazy screen has
 // its own boundary: a short wait shows a dark page, a chunk that can't be fetched says so
-// with a way to try again instead of taking the whole app down.
+// with a way to start again instead of taking the whole app down.
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 
 import './screen_chunks.css';
 
-class ChunkBoundary extends Component<
-  { children: ReactNode; onRetry: () => void },
-  { failed: boolean }
-> {
+class ChunkBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   state = { failed: false };
 
   static getDerivedStateFromError() {
@@ -21,14 +18,8 @@ class ChunkBoundary extends Component<
     return (
       <div className="screen-chunk" role="alert">
         <p>This screen can&apos;t be loaded. Check your internet connection.</p>
-        <button
-          type="button"
-          className="screen-chunk-retry"
-          onClick={() => {
-            this.props.onRetry();
-            this.setState({ failed: false });
-          }}
-        >
+        {/* The browser remembers a module that failed to arrive: only a new start fetches it again. */}
+        <button type="button" className="screen-chunk-retry" onClick={() => location.reload()}>
           Retry
         </button>
       </div>
@@ -36,28 +27,14 @@ class ChunkBoundary extends Component<
   }
 }
 
-/**
- * A component loaded from its own chunk on first use. The request is kept, so `prefetch` and
- * the first render share it; a failed one is made again on Retry.
- */
+/** A component loaded from its own chunk on first use; `prefetch` starts that load early. */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   let pending: Promise<ComponentType<P>> | null = null;
-  const fetchChunk = () => {
-    pending ??= load().catch((err: unknown) => {
-      pending = null;
-      throw err;
-    });
-    return pending;
-  };
-  const makeLazy = () => lazy(async () => ({ default: await fetchChunk() }));
-  let Lazy = makeLazy();
+  const fetchChunk = () => (pending ??= load());
+  const Lazy = lazy(async () => ({ default: await fetchChunk() }));
   function Screen(props: P) {
     return (
-      <ChunkBoundary
-        onRetry={() => {
-          Lazy = makeLazy();
-        }}
-      >
+      <ChunkBoundary>
         <Suspense fallback={<div className="screen-chunk" aria-busy="true" />}>
           <Lazy {...props} />
         </Suspense>
