@@ -20,6 +20,7 @@ import {
   tab,
 } from './account_helpers';
 import { expect, test } from './fixtures';
+import { onlyWhenUpdatingScreenshots, settled, takeScreenshot } from './screenshots';
 
 const recorder = (page: Page) => shown(page.locator('.record-screen .record-screen__body'));
 const shareForm = (page: Page) => shown(page.locator('.share-screen form'));
@@ -174,4 +175,18 @@ test('a double tap on Share publishes one cast', async ({ page, backend }) => {
   const casts = await castsOf(backend, me.id);
   expect(casts.map((c) => c.title)).toEqual(['Tapped twice']);
   await expectHomeAtCast(page, casts[0].id);
+});
+
+test('screenshots of the recording and sharing screens', async ({ page }, testInfo) => {
+  onlyWhenUpdatingScreenshots();
+  await signedUpInApp(page, 'shots');
+  await tab(page, 'Record').click();
+  await expect(recorder(page).getByTestId('record-count')).toHaveText('60');
+  await settled(page);
+  await takeScreenshot(page, testInfo, 'record');
+  await recordAndSend(page);
+  // One of the categories the backend starts with.
+  await fillShare(page, 'Morning thoughts 🎙️', 'Stories');
+  await settled(page);
+  await takeScreenshot(page, testInfo, 'share');
 });
