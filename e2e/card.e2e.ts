@@ -19,6 +19,15 @@ import { expect, test } from './fixtures';
 // uploads its own cast just before signing in and works on that page.
 
 let castClock = Date.now();
+const uploaded: { backend: BackendAddress; id: number }[] = [];
+
+// A worker's backend serves its later test files too; the feed's own tests count the casts
+// they find, so these leave none behind.
+test.afterEach(async () => {
+  for (const { backend, id } of uploaded.splice(0)) {
+    await serviceClient(backend).from('casts').delete().eq('id', id).throwOnError();
+  }
+});
 
 /** A quiet 330 Hz tone of the given length, 16-bit mono WAV. */
 function tone(seconds: number): Buffer {
@@ -55,7 +64,9 @@ async function uploadCast(
     .select('id')
     .single()
     .throwOnError();
-  return (data as { id: number }).id;
+  const id = (data as { id: number }).id;
+  uploaded.push({ backend, id });
+  return id;
 }
 
 async function signIn(page: Page, user: TestUser): Promise<void> {
