@@ -329,7 +329,11 @@ describe('HomeController: paging and playback', () => {
     await settle();
     for (let page = 1; page <= 200; page++) {
       controller.pageSettled(page);
+      // The pager still shows this page's old slide number when the window changes; the
+      // new window must hold that number, or the pager clamps it and settles elsewhere.
+      const slide = page - controller.state.windowStart;
       await settle();
+      expect(slide).toBeLessThan(controller.state.casts.length);
       expect(controller.state.casts[page - controller.state.windowStart]?.cast.id).toBe(
         list[page].cast.id,
       );

@@ -351,15 +351,16 @@ export class HomeController extends ScreenController<HomeState> {
       held = [...read, ...held];
       start = offset;
     }
-    const current = this.state.currentPage;
     if (held.length > maxHeld) {
-      // Keep the held casts around the current page, more of them ahead than behind.
-      const end = start + held.length;
-      const behind = Math.min(current - start, Math.floor(maxHeld / 3));
-      const from = current - behind;
-      held = held.slice(from - start, from - start + maxHeld);
-      start = from;
-      if (start + held.length < end) list.endReached = false;
+      // Drop from the far end only, and never below the pager's slide number: the pager
+      // would otherwise clamp it and settle on a page nobody chose.
+      if (offset >= this.state.windowStart) {
+        start += held.length - maxHeld;
+        held = held.slice(held.length - maxHeld);
+      } else {
+        held = held.slice(0, maxHeld);
+        list.endReached = false;
+      }
     }
     this.update({ casts: held, windowStart: start });
     this.updatePreload();
@@ -406,12 +407,13 @@ export class HomeController extends ScreenController<HomeState> {
     if (!this.live || this.state.view !== 'pages') return;
     if (!this.castAt(page)) return;
     const { audio } = this.deps;
-    this.update({ currentPage: page });
+    // The sound first: drawing the new neighbour cards can wait for it.
     if (audio.currentIndex !== page) {
       audio.currentIndex = page;
       audio.completionHandled = false;
       void this.play(page);
     }
+    this.update({ currentPage: page });
     this.updateSelectedCategoryWithDelay(page);
     void this.extendWindow(page);
   }
