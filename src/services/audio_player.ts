@@ -173,15 +173,8 @@ export class AudioService {
     this.completionHandled = false;
     if (options.nowPlaying) this.output.nowPlaying.setInfo(options.nowPlaying);
 
-    try {
-      await this.tuningPlayer.load({ kind: 'asset', url: tuningAsset, loop: true });
-      // A newer request may have started meanwhile; its own waiting sound takes over.
-      if (request === this._playRequestId) {
-        void this.tuningPlayer.play().catch(() => undefined);
-      }
-    } catch (error) {
-      log('AudioService: Failed to load ', tuningAsset, ' -> ', error);
-    }
+    // Not waited for: a cast in the cache must not wait for the waiting sound to load.
+    void this.startWaitingSound(request);
 
     try {
       const path = this._getCachedFilePath(url);
@@ -200,6 +193,18 @@ export class AudioService {
       void this.preload();
     } catch (error) {
       log('AudioService: Failed to load ', url, ' -> ', error);
+    }
+  }
+
+  private async startWaitingSound(request: number): Promise<void> {
+    try {
+      await this.tuningPlayer.load({ kind: 'asset', url: tuningAsset, loop: true });
+      // A newer request has its own waiting sound, and a cast already sounding needs none.
+      if (request === this._playRequestId && this.player.state.status !== 'playing') {
+        void this.tuningPlayer.play().catch(() => undefined);
+      }
+    } catch (error) {
+      log('AudioService: Failed to load ', tuningAsset, ' -> ', error);
     }
   }
 
