@@ -162,10 +162,10 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export async function runFeedBench(): Promise<void> {
   const t0 = performance.now();
   const distDir = resolve('dist');
-  if (!existsSync(resolve(distDir, 'index.html'))) {
-    // The bench serves the built app; npm run bench:feed builds it first.
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('The app could not be built');
+  // The bench serves the built app, built from the tree as it is now.
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (build.status !== 0 || !existsSync(resolve(distDir, 'index.html'))) {
+    throw new Error('The app could not be built');
   }
   const backend = await startBackend({ distDir, seed: false });
   const browser = await chromium.launch({
