@@ -52,6 +52,13 @@ test('every account, recording and sharing screen passes the axe check', async (
   await switchedTo(page, 'Welcome Back', 'Become a Caster');
 
   await signedUpInApp(page, 'axe');
+  // The shell's other tabs, as a new user first sees them.
+  await expectAccessible(page);
+  for (const name of ['Notifications', 'Friends']) {
+    await tab(page, name).click();
+    await expect(tab(page, name)).toHaveAttribute('aria-current', 'page');
+    await expectAccessible(page);
+  }
   await tab(page, 'Record').click();
   await expect(recorder(page).getByTestId('record-count')).toHaveText('60');
   await expectAccessible(page);

@@ -170,7 +170,7 @@ export function Home({ castId }: { castId?: number }) {
 
   return (
     <IonPage>
-      <div className="home" aria-label="Home feed">
+      <div className="home" role="region" aria-label="Home feed">
         {body}
       </div>
     </IonPage>
