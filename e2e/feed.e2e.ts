@@ -126,6 +126,14 @@ async function signIn(page: Page, user: TestUser): Promise<void> {
   await expectShellOnHome(page);
 }
 
+// The worker's backend serves other files' tests too: each test here sees only its own
+// casts, and leaves none behind.
+async function removeAllCasts(backend: BackendAddress): Promise<void> {
+  await serviceClient(backend).from('casts').delete().gt('id', 0).throwOnError();
+}
+test.beforeEach(({ backend }) => removeAllCasts(backend));
+test.afterEach(({ backend }) => removeAllCasts(backend));
+
 /** Puts values into the app's box before it starts (the web box is localStorage). */
 async function presetBox(page: Page, values: Record<string, unknown>): Promise<void> {
   await page.addInitScript((entries) => {
@@ -172,7 +180,10 @@ test('the feed opens on the newest cast, plays it, moves on when it ends, not wh
   await page.mouse.move(120, 600);
   await page.mouse.down();
   await page.mouse.move(120, 450, { steps: 5 });
+  // Held long enough to count as a drag, not a flick.
+  await page.waitForTimeout(400);
   await page.mouse.move(120, 600, { steps: 5 });
+  await page.waitForTimeout(200);
   await page.mouse.up();
   await page.waitForTimeout(500);
   const after = await audio(page);
