@@ -1,13 +1,6 @@
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-  useIonViewDidEnter,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, closeCircle, search } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { navigation } from '../lib/navigation';
 import { supabase } from '../services/supabase_client';
@@ -29,8 +22,9 @@ export function SearchScreen() {
   });
   const input = useRef<HTMLInputElement>(null);
 
-  // Focused once the page is on screen: a hidden input cannot take the focus.
-  useIonViewDidEnter(() => input.current?.focus());
+  // The screen's code may arrive after its page was shown, so the view events of the page
+  // can have passed already: focus as the field mounts.
+  useEffect(() => input.current?.focus(), []);
 
   const clear = () => {
     controller.clear();
