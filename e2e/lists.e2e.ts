@@ -100,7 +100,7 @@ test.describe('notifications', () => {
     // A follow opens the follower's profile.
     await row(page, 'banjo Followed You').click();
     await expect(page).toHaveURL(/\/userprofile$/);
-    await expect(shown(page.getByText('banjo', { exact: false })).first()).toBeVisible();
+    await expect(heading(page, '@banjo')).toBeVisible();
     await page.goBack();
     await expect(row(page, 'PLANET Liked your cast')).toBeVisible();
 
@@ -215,7 +215,78 @@ test.describe('saved casts', () => {
   });
 });
 
-test('screenshots of the notifications and saved casts screens', async ({
+test.describe('search', () => {
+  const searchBox = (page: Page) => shown(page.getByRole('searchbox', { name: 'Search' }));
+  const results = (page: Page) => shown(page.locator('.search__username'));
+
+  test('"an" finds banjo and PLANET, blanks find nothing without a request, Clear and a vanished user', async ({
+    page,
+    backend,
+  }) => {
+    const admin = serviceClient(backend);
+    // Other tests of this worker share the backend: names of their own tell these users apart.
+    const tag = String(Date.now() % 1_000_000);
+    const [banjo, planetName, solo] = [`banjo${tag}`, `PLANET${tag}`, `solo${tag}`];
+    const [me, , planet] = await Promise.all([
+      signUpUser(backend, { label: 'seeker', row: { username: 'seeker' } }),
+      signUpUser(backend, { label: 'banjo', row: { username: banjo, name: 'Banjo B' } }),
+      signUpUser(backend, { label: 'planet', row: { username: planetName } }),
+      signUpUser(backend, { label: 'solo', row: { username: solo } }),
+    ]);
+    // The feed's top bar, with the search button, shows over casts.
+    await insertCast(admin, { user_id: planet.id, title: 'Orbit' });
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/users') && r.url().includes('ilike')) searches.push(r.url());
+    });
+
+    await signedIn(page, me);
+    await button(page, 'Search').click();
+    await expect(searchBox(page)).toBeFocused();
+    await expect(searchBox(page)).toHaveAttribute('placeholder', 'Search for Casters');
+    await expect(shown(page.getByText('No results', { exact: true }))).toBeVisible();
+    await expectAccessible(page);
+
+    await searchBox(page).pressSequentially('an');
+    await expect(results(page).getByText(banjo, { exact: true })).toBeVisible();
+    await expect(results(page).getByText(planetName, { exact: true })).toBeVisible();
+    for (const username of await results(page).allInnerTexts()) expect(username).toMatch(/an/i);
+    await expect(results(page).getByText(solo)).toHaveCount(0);
+    await expect(shown(page.getByText('Banjo B')).first()).toBeVisible();
+    await expectAccessible(page);
+    expect(searches).toHaveLength(2);
+
+    // Blanks only: the results go and nothing is asked.
+    await searchBox(page).fill('   ');
+    await expect(shown(page.getByText('No results', { exact: true }))).toBeVisible();
+    expect(searches).toHaveLength(2);
+
+    await searchBox(page).fill('an');
+    await expect(results(page).first()).toBeVisible();
+    await button(page, 'Clear').click();
+    await expect(searchBox(page)).toHaveValue('');
+    await expect(shown(page.getByText('No results', { exact: true }))).toBeVisible();
+    await expect(button(page, 'Clear')).toHaveCount(0);
+
+    // A result opens the profile; back finds the search as it was left.
+    await searchBox(page).fill(banjo);
+    await shown(page.getByRole('button', { name: banjo })).click();
+    await expect(page).toHaveURL(/\/userprofile$/);
+    await expect(heading(page, `@${banjo}`)).toBeVisible();
+    await page.goBack();
+    await expect(searchBox(page)).toHaveValue(banjo);
+
+    // A user whose row is gone by the time of the tap: the search stays and says so.
+    await searchBox(page).fill(planetName.toLowerCase());
+    await expect(results(page)).toHaveText([planetName]);
+    await admin.from('users').delete().eq('id', planet.id).throwOnError();
+    await shown(page.getByRole('button', { name: planetName })).click();
+    await expect(notice(page)).toHaveText('This user could not be found.');
+    await expect(searchBox(page)).toHaveValue(planetName.toLowerCase());
+  });
+});
+
+test('screenshots of the notifications, search and saved casts screens', async ({
   page,
   backend,
 }, testInfo) => {
@@ -247,4 +318,12 @@ test('screenshots of the notifications and saved casts screens', async ({
   await expect(shown(page.locator('.saved-casts__row'))).toHaveCount(3);
   await settled(page);
   await takeScreenshot(page, testInfo, 'saved_casts');
+
+  await button(page, 'Back').click();
+  await tab(page, 'Home').click();
+  await button(page, 'Search').click();
+  await shown(page.getByRole('searchbox', { name: 'Search' })).pressSequentially('an');
+  await expect(shown(page.locator('.search__row')).first()).toBeVisible();
+  await settled(page);
+  await takeScreenshot(page, testInfo, 'search');
 });
