@@ -4,12 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { CommentService } from '../src/services/comment_service';
 import { LikeService } from '../src/services/like_service';
 import { NotificationsService } from '../src/services/notifications_service';
-import {
-  insertCast,
-  serviceClient,
-  signUpUser,
-  type TestUser,
-} from '../src/test_support/backend_clients';
+import { serviceClient, signUpUser, type TestUser } from '../src/test_support/backend_clients';
 
 import {
   button,
@@ -23,6 +18,9 @@ import {
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { onlyWhenUpdatingScreenshots, settled, takeScreenshot } from './screenshots';
+import { castForThisTest, deleteTestCastsAfterEach } from './test_casts';
+
+deleteTestCastsAfterEach();
 
 const notice = (page: Page) => page.locator('.snack-cast');
 const heading = (page: Page, name: string) => shown(page.getByRole('heading', { name }));
@@ -72,7 +70,10 @@ test.describe('notifications', () => {
       signUpUser(backend, { label: 'banjo', row: { username: 'banjo', name: 'Banjo B' } }),
       signUpUser(backend, { label: 'planet', row: { username: 'PLANET' } }),
     ]);
-    castId = await insertCast(serviceClient(backend), { user_id: me.id, title: 'Morning walk' });
+    castId = await castForThisTest(serviceClient(backend), {
+      user_id: me.id,
+      title: 'Morning walk',
+    });
   });
 
   test('a follow, a like and a comment appear newest first and each opens its place', async ({
@@ -160,7 +161,8 @@ test.describe('saved casts', () => {
     ]);
     const titles = ['First', 'Second', 'Third', 'Fourth', 'Fifth'];
     const ids: number[] = [];
-    for (const title of titles) ids.push(await insertCast(admin, { user_id: author.id, title }));
+    for (const title of titles)
+      ids.push(await castForThisTest(admin, { user_id: author.id, title }));
     for (const id of ids) {
       await me.client.from('cast_saves').insert({ user_id: me.id, cast_id: id }).throwOnError();
     }
@@ -234,7 +236,7 @@ test.describe('search', () => {
       signUpUser(backend, { label: 'solo', row: { username: solo } }),
     ]);
     // The feed's top bar, with the search button, shows over casts.
-    await insertCast(admin, { user_id: planet.id, title: 'Orbit' });
+    await castForThisTest(admin, { user_id: planet.id, title: 'Orbit' });
     const searches: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/rest/v1/users') && r.url().includes('ilike')) searches.push(r.url());
@@ -297,12 +299,12 @@ test('screenshots of the notifications, search and saved casts screens', async (
     signUpUser(backend, { label: 'banjo', row: { username: 'banjo' } }),
     signUpUser(backend, { label: 'planet', row: { username: 'PLANET' } }),
   ]);
-  const castId = await insertCast(admin, { user_id: me.id, title: 'Morning thoughts' });
+  const castId = await castForThisTest(admin, { user_id: me.id, title: 'Morning thoughts' });
   await follow(banjo, me);
   await new LikeService(planet.client).likeCast(castId, me.id, planet.id);
   await new CommentService(banjo.client).addComment(castId, me.id, 'Lovely', banjo.id);
   for (const title of ['A song for the rain', 'Morning thoughts', 'City sounds']) {
-    const id = await insertCast(admin, { user_id: banjo.id, title });
+    const id = await castForThisTest(admin, { user_id: banjo.id, title });
     await me.client.from('cast_saves').insert({ user_id: me.id, cast_id: id }).throwOnError();
   }
 

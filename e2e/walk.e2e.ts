@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { directScreenPath, directScreens, mainShellPath, namedRoutes } from '../src/lib/navigation';
 import { NotificationsService } from '../src/services/notifications_service';
-import { insertCast, serviceClient, signUpUser } from '../src/test_support/backend_clients';
+import { serviceClient, signUpUser } from '../src/test_support/backend_clients';
 
 import {
   button,
@@ -17,6 +17,12 @@ import {
   tab,
 } from './account_helpers';
 import { expect, test } from './fixtures';
+import { castForThisTest, deleteTestCastsAfterEach } from './test_casts';
+
+deleteTestCastsAfterEach();
+
+const card = (page: Page, name: string | RegExp) =>
+  shown(page.getByRole('article', { name, exact: true }));
 
 const heading = (page: Page, name: string | RegExp) => shown(page.getByRole('heading', { name }));
 
@@ -30,8 +36,8 @@ test('every tab and every route shows its real screen, none a temporary one', as
     signUpUser(backend, { label: 'walker', row: { username: 'walker' } }),
     signUpUser(backend, { label: 'friend', row: { username: 'friend' } }),
   ]);
-  const mine = await insertCast(admin, { user_id: me.id, title: 'My first walk' });
-  const theirs = await insertCast(admin, { user_id: friend.id, title: 'A friendly hello' });
+  const mine = await castForThisTest(admin, { user_id: me.id, title: 'My first walk' });
+  const theirs = await castForThisTest(admin, { user_id: friend.id, title: 'A friendly hello' });
   await me.client.from('cast_saves').insert({ user_id: me.id, cast_id: theirs }).throwOnError();
   await me.client
     .from('user_follows')
@@ -64,7 +70,8 @@ test('every tab and every route shows its real screen, none a temporary one', as
 
   await signInInApp(page, me.email, me.password);
   await expectShellOnHome(page);
-  await stop(() => expect(shown(page.getByText('A friendly hello')).first()).toBeVisible());
+  // The feed: other tests of this worker may have newer casts, so any cast's card will do.
+  await stop(() => expect(card(page, /^Cast #\d+$/).first()).toBeVisible());
 
   await tab(page, 'Notifications').click();
   await stop(() => expect(heading(page, 'Notifications')).toBeVisible());
@@ -98,14 +105,14 @@ test('every tab and every route shows its real screen, none a temporary one', as
   await button(page, 'Saved casts').click();
   await stop(() => expect(heading(page, 'Saved Casts')).toBeVisible());
   await shown(page.getByRole('button', { name: 'Play A friendly hello' })).click();
-  await stop(() => expect(shown(page.getByText('A friendly hello')).first()).toBeVisible());
+  await stop(() => expect(card(page, `Cast #${theirs}`)).toBeVisible());
   await page.goBack();
   await page.goBack();
   await button(page, 'Edit Profile').click();
   await stop(() => expect(heading(page, 'Edit profile')).toBeVisible());
   await page.goBack();
   await shown(page.getByRole('button', { name: `Play My first walk, #${mine}` })).click();
-  await stop(() => expect(shown(page.getByText('My first walk')).first()).toBeVisible());
+  await stop(() => expect(card(page, `Cast #${mine}`)).toBeVisible());
 
   // The search opens the signed-in user's own row as "/profile".
   await button(page, 'Search').click();
