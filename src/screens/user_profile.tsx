@@ -118,7 +118,9 @@ export function UserProfileContent({ user, userId }: UserProfileProps) {
 
   const avatar = pictureUser.avatar_url;
   return (
-    <IonContent className="profile-screen user-profile-screen">
+    // scrollY is named: React reuses the loading view's IonContent here, and dropping the
+    // prop would leave it unset (no scrolling) instead of back at its default.
+    <IonContent className="profile-screen user-profile-screen" scrollY>
       <BackBar />
       <header className="profile-header">
         <div className="profile-header-content">
