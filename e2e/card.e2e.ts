@@ -38,12 +38,15 @@ function tone(seconds: number): Buffer {
   return encodeWav(samples, rate);
 }
 
-/** Uploads a short tone as a cast of the user, newer than every earlier one. */
+/**
+ * Uploads a tone as a cast of the user, newer than every earlier one. It lasts a minute: a cast
+ * that ends moves the feed on to older casts that other tests of the worker left.
+ */
 async function uploadCast(
   backend: BackendAddress,
   owner: TestUser,
   title = 'A tone',
-  seconds = 2,
+  seconds = 60,
 ): Promise<number> {
   const path = `${owner.id}/cast_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
   const storage = owner.client.storage.from('casts');
@@ -284,7 +287,7 @@ test.describe('comments', () => {
       },
     });
     const me = await signUpUser(backend, { label: 'commenter', row: { username: 'commenter' } });
-    const castId = await uploadCast(backend, author, 'Talk to me', 30);
+    const castId = await uploadCast(backend, author, 'Talk to me');
     const earlier = ['First!', ...Array.from({ length: 7 }, (_, i) => `Reply ${i + 1}`)];
     for (const content of earlier) {
       await author.client
@@ -408,11 +411,11 @@ test.describe("the author's profile", () => {
 test('the visualiser moves only while its cast plays', async ({ page, backend }) => {
   const author = await signUpUser(backend, { label: 'sound', row: { username: 'sound' } });
   const me = await signUpUser(backend, { label: 'listener', row: { username: 'listener' } });
-  const castId = await uploadCast(backend, author, 'Waves', 30);
+  const castId = await uploadCast(backend, author, 'Waves');
   await signIn(page, me);
   const shown = card(page, castId);
   await ensurePlaying(page, castId);
-  await expect(shown.locator('.cast-card__remaining')).toHaveText(/^(29|28|27|26)$/);
+  await expect(shown.locator('.cast-card__remaining')).toHaveText(/^(59|58|57|56)$/);
   await expectAccessible(page);
 
   const still = async () => {
@@ -445,7 +448,7 @@ test('screenshots of the card menu, the report dialog and the comments sheet', a
   test.skip(!process.env.UPDATE_SCREENSHOTS, 'taken only with UPDATE_SCREENSHOTS=1');
   const author = await signUpUser(backend, { label: 'shots', row: { username: 'nightowl' } });
   const me = await signUpUser(backend, { label: 'shooter', row: { username: 'caster1' } });
-  const castId = await uploadCast(backend, author, 'Sounds of the night market', 30);
+  const castId = await uploadCast(backend, author, 'Sounds of the night market');
   for (const [user, content] of [
     [author, 'Recorded this at 2 am, hope you like it.'],
     [me, 'The sizzling in the background is perfect.'],
