@@ -48,7 +48,9 @@ if (needsBuild()) {
 }
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const backend = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
+// A small young generation: the idle backend keeps less memory, at the price of more
+// frequent (cheap) collections. The same flag as `npm run backend`.
+const backend = spawn(tsx, ['--max-semi-space-size=2', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, VOKARI_DIST_DIR: dist },

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import type { Database, RequestContext } from '../../server/src/db/types';
 import { startBackend, type StartOptions } from '../../server/src/testing';
 
+import { measureIdleMemory } from './idle_memory';
 import { ms, time, type Timing } from './stats';
 
 export const CASTS = 10_000;
@@ -188,4 +189,5 @@ export async function runBackendBench(opts: StartOptions = {}): Promise<Row[]> {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   // DATABASE_URL: measure against that PostgreSQL server (a scratch database on it).
   await runBackendBench({ databaseUrl: process.env.DATABASE_URL || undefined, seed: false });
+  await measureIdleMemory();
 }

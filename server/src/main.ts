@@ -2,11 +2,20 @@
 // SIGTERM. Under `npm start` it also serves the built app (VOKARI_DIST_DIR).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { REPO_ROOT } from './db/migrate';
 import { openDatabase } from './db/open';
 import { launch } from './http/server';
 import { readSettings, SettingsError } from './settings';
+
+// The embedded database's WebAssembly compiled function by function as it is first called,
+// not all of it up front (most of PostgreSQL never runs here); and a way to collect the
+// start-up's garbage once, so the idle process does not keep the seed's buffers.
+setFlagsFromString('--wasm-lazy-compilation');
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as (() => void) | undefined;
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, REPO_ROOT);
@@ -30,6 +39,7 @@ async function main(): Promise<void> {
         : `URL=${config.url}\nKEY=${config.anonKey}\n`,
   });
   console.log(`Vokari backend ready at ${backend.url}`);
+  collectGarbage?.();
 
   let stopping = false;
   const stop = (signal: string) => {

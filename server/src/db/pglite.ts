@@ -18,6 +18,14 @@ const parsers = {
   [types.NUMERIC]: (v: string) => v,
 };
 
+// Sized for a small local backend. PostgreSQL's defaults (128 MB of shared buffers, 64 MB for
+// index builds) would stay in the process for good: the database's WASM memory never shrinks.
+const START_PARAMS = [
+  ...PGlite.defaultStartParams,
+  ...['-c', 'shared_buffers=16MB', '-c', 'maintenance_work_mem=16MB'],
+  ...['-c', 'wal_buffers=1MB', '-c', 'temp_buffers=1MB'],
+];
+
 /** The embedded database. PGlite has one connection, so transactions are queued. */
 export async function openPglite(opts: PgliteOptions): Promise<PgliteDatabase> {
   const pg = await PGlite.create({
@@ -26,6 +34,7 @@ export async function openPglite(opts: PgliteOptions): Promise<PgliteDatabase> {
     parsers,
     // Hosted projects offer pg_trgm; the migrations index usernames with it.
     extensions: { pg_trgm },
+    startParams: START_PARAMS,
   });
   return new PgliteDatabase(pg);
 }
