@@ -3,8 +3,6 @@
 // and notices that leave the bars and buttons of the screen free.
 import type { Locator, Page } from '@playwright/test';
 
-import { serviceClient, type BackendAddress } from '../src/test_support/backend_clients';
-
 import {
   button,
   field,
@@ -17,15 +15,10 @@ import {
 } from './account_helpers';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
+import { newCategory, removePublishedAfterEach } from './published';
 
 const recorder = (page: Page) => shown(page.locator('.record-screen .record-screen__body'));
 const shareForm = (page: Page) => shown(page.locator('.share-screen form'));
-
-async function newCategory(backend: BackendAddress): Promise<string> {
-  const name = `Axe ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  await serviceClient(backend).from('categories').insert({ name }).throwOnError();
-  return name;
-}
 
 async function openShareScreen(page: Page): Promise<void> {
   await tab(page, 'Record').click();
@@ -37,12 +30,13 @@ async function openShareScreen(page: Page): Promise<void> {
 }
 
 test.describe.configure({ timeout: 120_000 });
+removePublishedAfterEach();
 
 test('every account, recording and sharing screen passes the axe check', async ({
   page,
   backend,
 }) => {
-  await newCategory(backend);
+  await newCategory(backend, 'Axe');
   await openToLogin(page);
   await expectAccessible(page);
   await button(page, 'Register').click();
@@ -104,7 +98,7 @@ test('every account, recording and sharing screen passes the axe check', async (
 });
 
 test('the share drop-downs work from the keyboard', async ({ page, backend }) => {
-  await newCategory(backend);
+  await newCategory(backend, 'Axe');
   await signedUpInApp(page, 'keys');
   await openShareScreen(page);
   const form = shareForm(page);
@@ -179,7 +173,7 @@ test('each field shows one focus ring around all of it, its eye or clear button 
   page,
   backend,
 }) => {
-  await newCategory(backend);
+  await newCategory(backend, 'Axe');
   await openToLogin(page);
   const password = field(page, 'Password');
   const frame = password.locator('xpath=..');
@@ -230,7 +224,7 @@ test('notices stand above the tab bar and above the share screen buttons', async
   page,
   backend,
 }) => {
-  await newCategory(backend);
+  await newCategory(backend, 'Axe');
   await signedUpInApp(page, 'notices');
   const notices = await watchNotices(page);
   const bar = page.getByRole('navigation', { name: 'Tabs' });

@@ -20,16 +20,11 @@ import {
   tab,
 } from './account_helpers';
 import { expect, test } from './fixtures';
+import { newCategory, publishesAs, removePublishedAfterEach } from './published';
 import { onlyWhenUpdatingScreenshots, settled, takeScreenshot } from './screenshots';
 
 const recorder = (page: Page) => shown(page.locator('.record-screen .record-screen__body'));
 const shareForm = (page: Page) => shown(page.locator('.share-screen form'));
-
-async function newCategory(backend: BackendAddress): Promise<string> {
-  const name = `New ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  await serviceClient(backend).from('categories').insert({ name }).throwOnError();
-  return name;
-}
 
 /** Records a little over five seconds on the Record tab and opens the share screen. */
 async function recordAndSend(page: Page): Promise<void> {
@@ -51,6 +46,7 @@ async function fillShare(page: Page, title: string, category: string): Promise<v
 }
 
 async function castsOf(backend: BackendAddress, userId: string) {
+  publishesAs(backend, userId);
   const { data } = await serviceClient(backend)
     .from('casts')
     .select('id, title')
@@ -124,6 +120,7 @@ async function walkFromShell(page: Page, castTitle: string): Promise<void> {
 }
 
 test.describe.configure({ timeout: 120_000 });
+removePublishedAfterEach();
 
 test('a new user signs up, records, shares with one tap and lands on Home at the new cast', async ({
   page,
