@@ -126,9 +126,13 @@ export function FriendsScreen() {
     body = (
       <>
         {refresher}
-        <div className="friends-centre friends-message" role="alert">
+        <div className="friends-centre friends-message">
           <IonIcon icon={alertCircleOutline} className="friends-icon" aria-hidden="true" />
-          <p>{state.error}</p>
+          <p role="alert">{state.error}</p>
+          {/* Pulling down is touch only; the button reloads from a mouse or a keyboard too. */}
+          <button type="button" className="friends-retry" onClick={() => void controller.reload()}>
+            Retry
+          </button>
         </div>
       </>
     );
