@@ -11,7 +11,8 @@ export default defineConfig({
     environment: 'node',
     // A throw-away PostgreSQL for the backend suites' second run (skipped when absent).
     globalSetup: ['server/test/postgres_setup.ts'],
-    testTimeout: 30_000,
+    // Process and restart tests take seconds alone; a busy machine must not fail them.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
   },
 });
