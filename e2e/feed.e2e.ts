@@ -589,3 +589,21 @@ test('screenshots of the feed and its filters', async ({ page, backend }, testIn
   await settled(page);
   await takeScreenshot(page, testInfo, 'feed_filters');
 });
+
+test('a feed under a page opened on top of it ignores the keys', async ({ page, backend }) => {
+  const me = await signUpUser(backend, { label: 'under', row: { username: 'under' } });
+  await seedCasts(backend, me, [
+    { title: 'Second of mine', seconds: 20 },
+    { title: 'First of mine', seconds: 20 },
+  ]);
+  await signIn(page, me);
+  await expectPlaying(page, 'First of mine');
+  // Its own author's profile: a new shell on the Profile tab over the feed.
+  await activePage(page).getByRole('button', { name: 'Profile of @under' }).click();
+  await expect(shown(tab(page, 'Profile'))).toHaveAttribute('aria-current', 'page');
+  await expect.poll(async () => (await audio(page)).status).toBe('paused');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Space');
+  await page.waitForTimeout(500);
+  expect(await audio(page)).toMatchObject({ index: 0, status: 'paused' });
+});

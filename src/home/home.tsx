@@ -5,7 +5,7 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
@@ -52,11 +52,24 @@ function homeDeps(): HomeDeps {
 }
 
 /** Keys that drive the feed: arrows and Page Up/Down move a page, space plays or pauses. */
-function useFeedKeys(controller: HomeController, active: boolean): void {
+function useFeedKeys(
+  controller: HomeController,
+  active: boolean,
+  root: RefObject<HTMLDivElement | null>,
+): void {
   useEffect(() => {
     if (!active) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      // A feed under a page pushed on top of it (a profile, a new shell) stays mounted.
+      const feed = root.current;
+      if (
+        !feed ||
+        !feed.checkVisibility() ||
+        feed.closest('.ion-page-hidden, [aria-hidden="true"]')
+      ) {
+        return;
+      }
       const target = event.target as HTMLElement | null;
       if (
         target?.closest(
@@ -86,7 +99,7 @@ function useFeedKeys(controller: HomeController, active: boolean): void {
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [controller, active]);
+  }, [controller, active, root]);
 }
 
 /** The Home tab: casts as a full-screen vertical swipe feed, with its filters over it. */
@@ -97,7 +110,8 @@ export function Home({ castId }: { castId?: number }) {
   );
   useEffect(() => controller.receiveCastId(castId), [controller, castId]);
   const showsPages = state.view === 'pages' && state.casts.length > 0;
-  useFeedKeys(controller, showsPages);
+  const root = useRef<HTMLDivElement>(null);
+  useFeedKeys(controller, showsPages, root);
   const registerScroller = useCallback(
     (scroller: ((name: string) => void) | null) => controller.setChipScroller(scroller),
     [controller],
@@ -170,7 +184,7 @@ export function Home({ castId }: { castId?: number }) {
 
   return (
     <IonPage>
-      <div className="home" role="region" aria-label="Home feed">
+      <div className="home" role="region" aria-label="Home feed" ref={root}>
         {body}
       </div>
     </IonPage>
