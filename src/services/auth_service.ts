@@ -77,6 +77,11 @@ function translateAuthMessage(message: string): string {
   return `Authentication error: ${message}`;
 }
 
+/** What a registration ended in: signed in, or waiting for the address to be confirmed. */
+export interface SignUpResult {
+  signedIn: boolean;
+}
+
 export class AuthService {
   private readonly box: () => Box;
   private readonly now: () => Date;
@@ -162,7 +167,7 @@ export class AuthService {
       .throwOnError();
   }
 
-  async signUp(email: string, password: string): Promise<void> {
+  async signUp(email: string, password: string): Promise<SignUpResult> {
     try {
       if (email.length === 0 || password.length === 0) {
         throw new AuthException('Email and password cannot be empty');
@@ -177,7 +182,7 @@ export class AuthService {
       if (!user) throw new AuthException('Failed to create user account');
       // The backend creates the row with the account. Without a session (e-mail confirmation
       // pending) the insert could only be refused, so it is left to the backend.
-      if (!data.session) return;
+      if (!data.session) return { signedIn: false };
 
       await this.within(
         this.client
@@ -187,6 +192,7 @@ export class AuthService {
         userRowTimeoutMs,
         'Database operation timed out',
       );
+      return { signedIn: true };
     } catch (error) {
       if (error instanceof AuthException) throw error;
       if (isAuthServiceAnswer(error)) {

@@ -65,7 +65,8 @@ describe.each(cases)('registration on $label', ({ db, emailConfirm }) => {
   it('signUp succeeds and the account has exactly one row, readable as its profile', async () => {
     const { spy, client, auth } = app();
     const email = uniqueEmail('reg');
-    await auth.signUp(email, testPassword);
+    // The screen decides by this whether the shell can open.
+    expect(await auth.signUp(email, testPassword)).toEqual({ signedIn: !emailConfirm });
 
     const session = (await client.auth.getSession()).data.session;
     expect(session === null).toBe(emailConfirm);

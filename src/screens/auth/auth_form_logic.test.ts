@@ -60,9 +60,14 @@ describe('form checks', () => {
 
 function form(kind: AuthFormKind, auth: Partial<AuthFormDeps['auth']> = {}) {
   const deps = {
-    auth: { signIn: vi.fn(async () => {}), signUp: vi.fn(async () => {}), ...auth },
+    auth: {
+      signIn: vi.fn(async () => {}),
+      signUp: vi.fn(async () => ({ signedIn: true })),
+      ...auth,
+    },
     notify: vi.fn(),
     openShell: vi.fn(),
+    openLogin: vi.fn(),
     handoff: { begin: vi.fn(), end: vi.fn() },
   };
   const controller = new AuthFormController(kind, deps);
@@ -100,6 +105,25 @@ describe('submitting', () => {
     expect(deps.auth.signUp).toHaveBeenCalledWith('new@vokari.io', 'secret1');
     expect(deps.notify).toHaveBeenCalledWith('You are now a CASTER.');
     expect(deps.openShell).toHaveBeenCalledTimes(1);
+    expect(deps.openLogin).not.toHaveBeenCalled();
+  });
+
+  it('sends an account that must confirm its address to the login screen, not the shell', async () => {
+    const { controller, deps } = form('signup', {
+      signUp: vi.fn(async () => ({ signedIn: false })),
+    });
+    controller.setField('email', 'new@vokari.io');
+    controller.setField('password', 'secret1');
+    controller.setField('confirm', 'secret1');
+    await controller.submit();
+    expect(deps.notify.mock.calls).toEqual([
+      ['Check your email to confirm your account, then sign in.'],
+    ]);
+    expect(deps.openLogin).toHaveBeenCalledTimes(1);
+    expect(deps.openShell).not.toHaveBeenCalled();
+    // No session came of it, so a gate underneath keeps following the session.
+    expect(deps.handoff.end).toHaveBeenCalledWith(false);
+    expect(controller.state.busy).toBe(false);
   });
 
   it.each([

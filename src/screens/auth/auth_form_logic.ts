@@ -1,7 +1,7 @@
 // The entry forms: validation (run only when the main button is pressed) and the submit
 // steps shared by the login and sign-up screens.
 
-import { AuthException } from '../../services/auth_service';
+import { AuthException, type SignUpResult } from '../../services/auth_service';
 import { ScreenController } from '../screen_controller';
 
 export type AuthFormKind = 'login' | 'signup';
@@ -58,10 +58,12 @@ export interface AuthFormState extends AuthFormFields {
 export interface AuthFormDeps {
   auth: {
     signIn(email: string, password: string): Promise<void>;
-    signUp(email: string, password: string): Promise<void>;
+    signUp(email: string, password: string): Promise<SignUpResult>;
   };
   notify: (message: string) => void;
   openShell: () => void;
+  /** The login screen, for an account that must confirm its address before signing in. */
+  openLogin: () => void;
   /** Tells a session gate underneath that this screen opens the shell itself. */
   handoff?: { begin(): void; end(succeeded: boolean): void };
 }
@@ -69,6 +71,8 @@ export interface AuthFormDeps {
 const noErrors: AuthFormErrors = { email: null, password: null, confirm: null };
 
 /** The message a failed attempt shows: an error's own message (no class name), else its text. */
+export const confirmEmailNotice = 'Check your email to confirm your account, then sign in.';
+
 export function failureMessage(error: unknown): string {
   if (error instanceof AuthException) return error.message;
   return error instanceof Error && error.message ? error.message : String(error);
@@ -118,7 +122,13 @@ export class AuthFormController extends ScreenController<AuthFormState> {
         await this.deps.auth.signIn(email.trim(), password);
         this.deps.notify('Logged In.');
       } else {
-        await this.deps.auth.signUp(email.trim(), password);
+        const { signedIn } = await this.deps.auth.signUp(email.trim(), password);
+        // No session yet: the shell would wait for a user nobody is signed in as.
+        if (!signedIn) {
+          this.deps.notify(confirmEmailNotice);
+          this.deps.openLogin();
+          return;
+        }
         this.deps.notify('You are now a CASTER.');
       }
       succeeded = true;

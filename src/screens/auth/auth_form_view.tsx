@@ -111,6 +111,8 @@ export function AuthFormScreen({ kind }: { kind: AuthFormKind }) {
         auth: new AuthService(supabase()),
         notify: showSnackCast,
         openShell: () => navigation.openMainShell({ initialIndex: 3 }),
+        // The gate shows the login screen while nobody is signed in, with nothing behind it.
+        openLogin: () => navigation.resetToGate(),
         handoff: entryHandoff,
       }),
   );
