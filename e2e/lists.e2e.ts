@@ -231,7 +231,15 @@ test.describe('search', () => {
     const [banjo, planetName, solo] = [`banjo${tag}`, `PLANET${tag}`, `solo${tag}`];
     const [me, , planet] = await Promise.all([
       signUpUser(backend, { label: 'seeker', row: { username: 'seeker' } }),
-      signUpUser(backend, { label: 'banjo', row: { username: banjo, name: 'Banjo B' } }),
+      signUpUser(backend, {
+        label: 'banjo',
+        // A picture that will not load: the row keeps its plain grey circle.
+        row: {
+          username: banjo,
+          name: 'Banjo B',
+          avatar_url: `${backend.url}/storage/v1/object/public/avatars/public/missing.png`,
+        },
+      }),
       signUpUser(backend, { label: 'planet', row: { username: planetName } }),
       signUpUser(backend, { label: 'solo', row: { username: solo } }),
     ]);
@@ -255,6 +263,12 @@ test.describe('search', () => {
     for (const username of await results(page).allInnerTexts()) expect(username).toMatch(/an/i);
     await expect(results(page).getByText(solo)).toHaveCount(0);
     await expect(shown(page.getByText('Banjo B')).first()).toBeVisible();
+    const banjoRow = shown(page.getByRole('button', { name: banjo }));
+    await expect(banjoRow.locator('img')).toBeHidden();
+    await expect(banjoRow.locator('.search__avatar')).toHaveCSS(
+      'background-color',
+      'rgb(158, 158, 158)',
+    );
     await expectAccessible(page);
     expect(searches).toHaveLength(2);
 

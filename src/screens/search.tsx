@@ -73,7 +73,16 @@ export function SearchScreen() {
               <li key={user.id}>
                 <button type="button" className="search__row" onClick={() => controller.open(user)}>
                   <span className="search__avatar" aria-hidden="true">
-                    {user.avatar_url && <img src={user.avatar_url} alt="" />}
+                    {user.avatar_url && (
+                      <img
+                        src={user.avatar_url}
+                        alt=""
+                        // A picture that will not load leaves the plain grey circle.
+                        onError={(event) => {
+                          event.currentTarget.hidden = true;
+                        }}
+                      />
+                    )}
                   </span>
                   <span className="search__names">
                     <span className="search__username">{user.username ?? ''}</span>
