@@ -209,3 +209,52 @@ describe('the row button', () => {
     expect(service.followUser).not.toHaveBeenCalled();
   });
 });
+
+describe('coming back to the list', () => {
+  it('reads again whom the signed-in user follows, so a change made elsewhere shows', async () => {
+    const g = { myFollowing: ['a'] };
+    const { controller, service, deps } = list(followersKind, g);
+    await controller.loadData();
+    expect(controller.state.rows.map((r) => r.followedByMe)).toEqual([true, false, false]);
+
+    // Unfollowed a and followed b from their profiles.
+    g.myFollowing = ['b'];
+    vi.mocked(service.getFollowing).mockImplementation(async () => g.myFollowing);
+    await controller.refreshFollowed();
+    expect(controller.state.rows.map((r) => r.followedByMe)).toEqual([false, true, false]);
+    expect(controller.state.loading).toBe(false);
+    expect(deps.selectUsers).toHaveBeenCalledTimes(1);
+
+    // The button now asks for what it shows, not for the stale state.
+    await controller.toggleFollow('a');
+    expect(service.followUser).toHaveBeenCalledWith('a');
+    expect(service.unfollowUser).not.toHaveBeenCalled();
+    expect(deps.notify).not.toHaveBeenCalled();
+  });
+
+  it('leaves a row whose request is on its way, and keeps the rows when the read fails', async () => {
+    const { controller, service } = list(followersKind);
+    await controller.loadData();
+    const follow = deferred<boolean>();
+    vi.mocked(service.followUser).mockReturnValueOnce(follow.promise);
+    const tap = controller.toggleFollow('b');
+    await controller.refreshFollowed();
+    expect(controller.state.rows[1].followedByMe).toBe(true);
+    follow.resolve(true);
+    await tap;
+
+    vi.mocked(service.getFollowing).mockRejectedValueOnce(new Error('offline'));
+    const before = controller.state.rows;
+    await controller.refreshFollowed();
+    expect(controller.state.rows).toBe(before);
+    expect(controller.state.error).toBeNull();
+  });
+
+  it('does nothing while the first load runs', async () => {
+    const { controller, service } = list(followersKind);
+    const load = controller.loadData();
+    await controller.refreshFollowed();
+    await load;
+    expect(service.getFollowing).toHaveBeenCalledTimes(1);
+  });
+});

@@ -176,6 +176,31 @@ export class FollowListController extends ScreenController<FollowListState> {
     }
   }
 
+  /**
+   * The page is shown again (back from a profile opened from a row): who the signed-in user
+   * follows may have changed there, so the buttons read it again, quietly. A row whose own
+   * request is on its way keeps what the user chose; a failed read keeps what is shown.
+   */
+  async refreshFollowed(): Promise<void> {
+    if (this.state.loading || this.state.error !== null) return;
+    const load = this.loads;
+    try {
+      const me = await this.deps.signedInId();
+      if (!me || me !== this.state.me) return;
+      const followed = new Set(await this.deps.followService().getFollowing(me));
+      if (load !== this.loads || !this.stillShown) return;
+      const rows = this.state.rows.map((row) => {
+        if (this.follows.busy(row.id)) return row;
+        const followedByMe = followed.has(row.id);
+        this.follows.known(row.id, followedByMe);
+        return row.followedByMe === followedByMe ? row : { ...row, followedByMe };
+      });
+      this.update({ rows, followed });
+    } catch {
+      // The next load (refresh, pull, Retry) shows the backend's state.
+    }
+  }
+
   async getUserDetails(ids: string[]): Promise<UserDetailsRow[]> {
     if (ids.length === 0) return [];
     return this.deps.selectUsers(ids);

@@ -4,6 +4,7 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
+  useIonViewWillEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
@@ -101,6 +102,8 @@ export function FollowListScreen({ kind, userId }: { kind: FollowListKind; userI
     (c) => void c.loadData(),
   );
   const Tile = kind.ownRowButton ? FollowingTile : FollowerTile;
+  // Back from a profile opened from a row: that profile may have followed or unfollowed.
+  useIonViewWillEnter(() => void controller.refreshFollowed());
 
   const pull = (event: CustomEvent<RefresherEventDetail>) => {
     void controller.loadData().finally(() => event.detail.complete());
