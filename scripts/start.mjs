@@ -48,12 +48,12 @@ if (needsBuild()) {
 }
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-// A small young generation: the idle backend keeps less memory, at the price of more
-// frequent (cheap) collections. The same flag as `npm run backend`.
+// A small young generation, and freed memory handed back to the system at once: the idle
+// backend keeps less, at the price of more frequent (cheap) collections. As `npm run backend`.
 const backend = spawn(tsx, ['--max-semi-space-size=2', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, VOKARI_DIST_DIR: dist },
+  env: { MALLOC_TRIM_THRESHOLD_: '65536', ...process.env, VOKARI_DIST_DIR: dist },
 });
 // The backend closes its database on these; pass them on and wait for it.
 for (const signal of ['SIGINT', 'SIGTERM']) {
