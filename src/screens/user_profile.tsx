@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner, useIonViewWillEnter } from '@ionic/react';
 import { arrowBack, checkmark } from 'ionicons/icons';
 import { Mic, Podcast, User, UserCheck, UserPlus, Volume2 } from 'lucide-react';
 import type { ReactNode } from 'react';
@@ -101,6 +101,8 @@ export function UserProfileContent({ user, userId }: UserProfileProps) {
     },
     (c) => void c._initProfile(),
   );
+  // Back from a screen opened here (a cast, the same user again): the follow may have changed.
+  useIonViewWillEnter(() => void controller.refreshFollow());
 
   const { loadedUser, pictureUser } = state;
   if (!loadedUser || !pictureUser) {

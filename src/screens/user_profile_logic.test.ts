@@ -277,3 +277,45 @@ describe('the Follow button', () => {
     expect(controller.state.isFollowing).toBe(false);
   });
 });
+
+describe('shown again', () => {
+  it('reads the follow state and the counts again, so the button asks for what it shows', async () => {
+    const p = profile({ user: given });
+    const { controller, deps } = p;
+    // Shown before the first load has ended: nothing is read twice.
+    await controller.refreshFollow();
+    await controller._initProfile();
+    expect(controller.state).toMatchObject({ isFollowing: false, followersCount: 999 });
+    expect(deps.follow.isFollowing).toHaveBeenCalledTimes(1);
+
+    // Followed from another page opened from this one.
+    vi.mocked(deps.follow.isFollowing).mockResolvedValue(true);
+    vi.mocked(deps.users.getUserById).mockResolvedValue(row({ followers_count: 1000 }));
+    await controller.refreshFollow();
+    expect(controller.state).toMatchObject({ isFollowing: true, followersCount: 1000 });
+
+    await controller.toggleFollow();
+    expect(deps.follow.unfollowUser).toHaveBeenCalledWith('them');
+    expect(deps.follow.followUser).not.toHaveBeenCalled();
+    expect(controller.state).toMatchObject({ isFollowing: false, followersCount: 999 });
+    expect(deps.notify).not.toHaveBeenCalled();
+  });
+
+  it("leaves a tap's display alone while its request runs, and keeps it when the read fails", async () => {
+    const { controller, deps } = profile({ user: given });
+    await controller._initProfile();
+    const follow = deferred<boolean>();
+    vi.mocked(deps.follow.followUser).mockReturnValueOnce(follow.promise);
+    const tap = controller.toggleFollow();
+    await vi.waitFor(() => expect(controller.state.isFollowing).toBe(true));
+    await controller.refreshFollow();
+    expect(controller.state).toMatchObject({ isFollowing: true, followersCount: 1000 });
+    follow.resolve(true);
+    await tap;
+
+    vi.mocked(deps.follow.isFollowing).mockRejectedValueOnce(new Error('offline'));
+    await controller.refreshFollow();
+    expect(controller.state).toMatchObject({ isFollowing: true, followersCount: 1000 });
+    expect(console.lines).toContain('Error checking following status: Error: offline');
+  });
+});

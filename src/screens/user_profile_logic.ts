@@ -45,6 +45,7 @@ export class UserProfileController extends ScreenController<UserProfileState> {
   private readonly given: AppUser | null;
   private readonly follows: FollowSync;
   private markStatusLoaded: () => void = () => {};
+  private loadDone = false;
   // Taps wait for this, so the loaded flag and counts cannot overwrite a tap.
   private readonly statusLoaded = new Promise<void>((resolve) => {
     this.markStatusLoaded = resolve;
@@ -76,6 +77,7 @@ export class UserProfileController extends ScreenController<UserProfileState> {
     try {
       await this.load();
     } finally {
+      this.loadDone = true;
       this.markStatusLoaded();
     }
   }
@@ -131,6 +133,31 @@ export class UserProfileController extends ScreenController<UserProfileState> {
       this.update({ followingCount: countOf(counts, 'following_count') });
     } catch (error) {
       log('Error fetching following count: ', error);
+    }
+  }
+
+  /**
+   * The page is shown again (back from a screen opened from it, where the same user may have
+   * been followed or unfollowed): read the following flag and the followers count again, so
+   * the button asks for what it shows. Nothing changes while a tap's request is on its way.
+   */
+  async refreshFollow(): Promise<void> {
+    if (!this.loadDone || !this.state.loadedUser || this.follows.busy(this.profileId)) return;
+    try {
+      const me = await this.deps.signedInId();
+      const [following, counts] = await Promise.all([
+        this.deps.follow.isFollowing(me ?? '', this.profileId),
+        this.deps.users.getUserById(this.profileId),
+      ]);
+      if (this.follows.busy(this.profileId)) return;
+      this.follows.known(this.profileId, following);
+      this.update({
+        isFollowing: following,
+        followersCount: countOf(counts, 'followers_count'),
+        followingCount: countOf(counts, 'following_count'),
+      });
+    } catch (error) {
+      log('Error checking following status: ', error);
     }
   }
 
