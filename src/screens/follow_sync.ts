@@ -3,6 +3,8 @@
 // user never race. A request the backend refuses (false, or a throw) hands the screen the
 // state the backend still holds, to show again.
 
+import { followChanges } from '../lib/follow_changes';
+
 export interface FollowCalls {
   followUser(id: string): Promise<boolean>;
   unfollowUser(id: string): Promise<boolean>;
@@ -63,7 +65,10 @@ export class FollowSync {
         threw = true;
         error = e;
       }
-      if (ok) this.held.set(id, want);
+      if (ok) {
+        this.held.set(id, want);
+        followChanges.changed();
+      }
       if (!ok || !this.differs(id)) {
         this.runs.delete(id);
         if (!ok) {

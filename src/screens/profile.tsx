@@ -6,11 +6,13 @@ import {
   IonRefresher,
   IonRefresherContent,
   useIonAlert,
+  useIonViewWillEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
+import { followChanges } from '../lib/follow_changes';
 import { navigation } from '../lib/navigation';
 import { screenWidth } from '../lib/screen';
 import { AuthService } from '../services/auth_service';
@@ -76,6 +78,9 @@ export function ProfilePage() {
     },
     (c) => void c.open(),
   );
+  // The follow lists and other profiles are pushed over this page and may change the counts.
+  useIonViewWillEnter(() => void controller.reloadCounts(), [controller]);
+  useEffect(() => followChanges.subscribe(() => void controller.reloadCounts()), [controller]);
   const [menu, setMenu] = useState<Event | undefined>(undefined);
   // As the route "/profile" (not a tab) the page was pushed and offers the way back.
   const canGoBack = !useIsEmbedded();

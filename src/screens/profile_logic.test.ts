@@ -166,6 +166,39 @@ describe('refreshing', () => {
   });
 });
 
+describe('coming back into view', () => {
+  it('reloads both counts once loaded, and nothing while the first load is still running', async () => {
+    let following = 1;
+    const { controller, deps } = profile({
+      users: {
+        getCurrentUser: vi.fn(async () => AppUser.fromJson(userRow())),
+        getUserById: vi.fn(async () => ({
+          ...userRow(),
+          followers_count: 3,
+          following_count: following,
+        })),
+      },
+    });
+    // The page shown for the first time: its own opening loads everything.
+    await controller.reloadCounts();
+    expect(deps.users.getUserById).not.toHaveBeenCalled();
+    expect(console.lines).toEqual([]);
+
+    await controller.open();
+    await vi.waitFor(() => expect(controller.state.followingCount).toBe(1));
+    vi.mocked(deps.users.getUserById).mockClear();
+
+    // Unfollowed someone on the list pushed over the page, then came back.
+    following = 0;
+    await controller.reloadCounts();
+    expect(controller.state).toMatchObject({ followersCount: 3, followingCount: 0 });
+    expect(deps.users.getUserById).toHaveBeenCalledTimes(2);
+    // Only the counts: the casts and the record stay as they were.
+    expect(deps.users.getCurrentUser).toHaveBeenCalledTimes(1);
+    expect(deps.casts.fetchCastsByUser).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('signing out', () => {
   it.each([
     [true, 1],

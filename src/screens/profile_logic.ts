@@ -106,6 +106,16 @@ export class ProfileController extends ScreenController<ProfileState> {
     }
   }
 
+  /**
+   * Back in view after a screen pushed over it (the follow lists, another profile), or a
+   * follow made anywhere: the counts may have changed meanwhile. Before the first load there
+   * is nothing to bring up to date.
+   */
+  async reloadCounts(): Promise<void> {
+    if (!this.validId) return;
+    await Promise.all([this.getFollowersCount(), this.getFollowingCount()]);
+  }
+
   /** Pull to refresh: each step waits for the previous one. */
   async refresh(): Promise<void> {
     try {
