@@ -157,7 +157,8 @@ test('the feed opens on the newest cast, plays it, moves on when it ends, not wh
   await seedCasts(backend, caster, [
     { title: 'Oldest cast' },
     { title: 'Middle cast', seconds: 30 },
-    { title: 'Newest cast', seconds: 1.5 },
+    // Long enough to still play while the checks below run on a busy machine.
+    { title: 'Newest cast', seconds: 5 },
   ]);
   await signIn(page, listener);
   await expectPlaying(page, 'Newest cast');
@@ -172,6 +173,7 @@ test('the feed opens on the newest cast, plays it, moves on when it ends, not wh
   await expectAccessible(page);
 
   // The cast ends: the feed moves to the next page by itself and plays it.
+  await expect(activePage(page)).toContainText('Middle cast', { timeout: 15_000 });
   await expectPlaying(page, 'Middle cast', 1000);
   expect((await audio(page)).index).toBe(1);
 

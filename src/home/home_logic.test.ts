@@ -249,11 +249,13 @@ describe('HomeController: the starting page', () => {
 
   it('starts at the cast of castId, and says so when that cast is gone', async () => {
     const list = many(5);
-    const at = setup(list, { castId: 998, box: { lastIndexTrending: 4 } });
+    const at = setup(list, { castId: 998, box: { lastIndexTrending: 4, lastPosition: 12300 } });
     at.controller.open();
     await settle();
     expect(at.controller.state.currentPage).toBe(2);
     expect(at.audio.played).toEqual([998]);
+    // From its start: the stored position was another cast's.
+    expect(at.audio.plays[0].position).toBeUndefined();
     expect(at.notices).toEqual([]);
 
     const gone = setup(list, { castId: 5, box: { lastIndexTrending: 4 } });
@@ -510,6 +512,16 @@ describe('HomeController: likes and saves', () => {
     controller.commentsClosed(true);
     expect(audio.pauseOrUnpause).toHaveBeenCalledTimes(1);
     expect(controller.state.comments).toBeNull();
+  });
+
+  it('leaves a cast that had already ended alone when the comments close', async () => {
+    const { controller, audio } = setup(many(1));
+    controller.open();
+    await settle();
+    audio.playing = false; // the only cast played to its end
+    controller.handleComment(0);
+    controller.commentsClosed();
+    expect(audio.pauseOrUnpause).not.toHaveBeenCalled();
   });
 });
 

@@ -75,6 +75,8 @@ export interface FeedAudio {
   preloadUrls: string[];
   preloadBase: number;
   readonly blocked: boolean;
+  /** Sound is coming out, or is about to (loading, buffering). */
+  readonly playing: boolean;
   init(): Promise<void>;
   playCast(url: string, options?: PlayOptions): Promise<void>;
   pause(): Promise<void>;
@@ -148,6 +150,7 @@ export class HomeController extends ScreenController<HomeState> {
   private loadSeq = 0;
   private extending = false;
   private advancePending = false;
+  private resumeAfterComments = false;
   private retry: (() => void) | null = null;
   private lastCastId: number | undefined;
   private readonly likeShown = new Map<number, boolean>();
@@ -190,8 +193,11 @@ export class HomeController extends ScreenController<HomeState> {
   /** Creation: start the list and the categories, and take over the playback service. */
   open(): void {
     const { audio, box } = this.deps;
-    const position = box.get('lastPosition', 0);
-    void this.loadCastsAndInit(typeof position === 'number' ? position : 0, true);
+    // The stored position belongs to whichever cast played last: a cast opened by its id
+    // (after sharing it, from a notification, a profile or the saved casts) starts at its start.
+    const stored = box.get('lastPosition', 0);
+    const position = this.castId === undefined && typeof stored === 'number' ? stored : 0;
+    void this.loadCastsAndInit(position, true);
     void this.loadCategories();
     void audio.init();
     audio.onComplete = this.completion;
@@ -593,6 +599,8 @@ export class HomeController extends ScreenController<HomeState> {
   handleComment(page: number): void {
     const item = this.castAt(page);
     if (!item || !this.live) return;
+    // Closing the sheet resumes only what opening it paused: an ended cast stays ended.
+    this.resumeAfterComments = this.deps.audio.playing;
     void this.deps.audio.pause();
     this.update({ comments: { castId: item.cast.id, castOwnerId: item.cast.userId } });
   }
@@ -604,7 +612,7 @@ export class HomeController extends ScreenController<HomeState> {
   commentsClosed(openedProfile = false): void {
     if (this.state.comments === null) return;
     this.update({ comments: null });
-    if (!openedProfile) void this.deps.audio.pauseOrUnpause();
+    if (!openedProfile && this.resumeAfterComments) void this.deps.audio.pauseOrUnpause();
   }
 
   handleReport(page: number): void {

@@ -225,6 +225,11 @@ export class AudioService {
     }
   }
 
+  /** Whether the cast is playing (or loading to play), not paused, ended or stopped. */
+  get playing(): boolean {
+    return this.player.playing;
+  }
+
   /** Position of the main player in whole milliseconds. */
   getCurrentPosition(): number {
     return Math.trunc(this.player.position);
