@@ -43,6 +43,8 @@ async function listenForSounds(page: Page): Promise<void> {
 
 const soundsPlayed = (page: Page) =>
   page.evaluate(() => (window as unknown as { played: string[] }).played);
+// From the app's root, whichever page plays it (a list lives under /screen/...).
+const followSound = expect.stringMatching(/^https?:\/\/[^/]+\/assets\/sounds\/followed\.wav$/);
 
 /** The signed-in user's id, from the session the app keeps. */
 function signedInId(page: Page): Promise<string> {
@@ -128,9 +130,7 @@ test('co-liker suggestions: Skip and Add Friend, then the lists and unfollowing 
   await expect(card(page, 'carol')).toHaveCount(0);
   await expect(notice(page)).toHaveText('Followed carol');
   expect(await follows(admin, me, carol.id)).toBe(true);
-  expect(await soundsPlayed(page)).toEqual(
-    expect.arrayContaining([expect.stringContaining('/assets/sounds/followed.wav')]),
-  );
+  expect(await soundsPlayed(page)).toEqual(expect.arrayContaining([followSound]));
   await expect(shown(page.getByText('No friend suggestions'))).toBeVisible();
 
   // The tab loads anew when chosen again: the skipped user is back, the followed one is not.
@@ -148,9 +148,13 @@ test('co-liker suggestions: Skip and Add Friend, then the lists and unfollowing 
   const followBack = button(page, 'Follow banjo');
   await expect(followBack).toHaveText('Follow');
   await expectAccessible(page);
+  const soundsBefore = (await soundsPlayed(page)).length;
   await followBack.click();
   await expect(button(page, 'Following banjo')).toHaveText('Following');
   await expect.poll(() => follows(admin, me, banjo.id)).toBe(true);
+  await expect
+    .poll(async () => (await soundsPlayed(page)).slice(soundsBefore))
+    .toEqual(expect.arrayContaining([followSound]));
   await button(page, 'Back').click();
 
   await openProfileTab(page);
@@ -203,9 +207,7 @@ test('following from a profile changes the count at once and plays the follow so
   await button(page, 'Follow').click();
   await expect(button(page, 'Following')).toBeVisible();
   await expect(stat(page, 'Followers')).toContainText('2');
-  await expect
-    .poll(() => soundsPlayed(page))
-    .toEqual(expect.arrayContaining([expect.stringContaining('/assets/sounds/followed.wav')]));
+  await expect.poll(() => soundsPlayed(page)).toEqual(expect.arrayContaining([followSound]));
   expect(await follows(admin, me.id, banjo.id)).toBe(false);
   release();
   await expect.poll(() => follows(admin, me.id, banjo.id)).toBe(true);

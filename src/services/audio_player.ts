@@ -16,7 +16,8 @@ import { audioCacheDir, fileStore, type FileStore } from '../platform/file_store
 
 import { AudioCache } from './audio_cache';
 
-export const tuningAsset = 'assets/sounds/tuning.mp3';
+// From the app's root: a relative address would resolve against the page, e.g. /screen/search.
+export const tuningAsset = '/assets/sounds/tuning.mp3';
 
 /**
  * The cache file name for a cast address: the last path segment, decoded; "audio_" and

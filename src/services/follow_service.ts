@@ -6,7 +6,8 @@ import { audioOutput, type AudioPlayer } from '../platform/audio_output';
 import { NotificationsService } from './notifications_service';
 import { signedInUserId } from './session_user';
 
-export const followSoundAsset = 'assets/sounds/followed.wav';
+// From the app's root, whatever page plays it.
+export const followSoundAsset = '/assets/sounds/followed.wav';
 
 // Resolves when the sound has played out (or can no longer play), as the follow waits for it.
 function untilPlayedOut(player: AudioPlayer): Promise<void> {
