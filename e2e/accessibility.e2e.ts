@@ -60,6 +60,8 @@ test('every account, recording and sharing screen passes the axe check', async (
   await openProfileTab(page);
   await expectAccessible(page);
   await button(page, 'More options').click();
+  await expect(page.getByRole('menuitem', { name: 'Logout' })).toBeVisible();
+  await expectAccessible(page);
   await page.getByRole('menuitem', { name: 'Logout' }).click();
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toBeVisible();

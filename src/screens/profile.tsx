@@ -125,7 +125,8 @@ export function ProfilePage() {
 
   return (
     <IonPage>
-      <IonContent className="profile-screen">
+      {/* Written out: React reuses the loading view's IonContent, whose scrollY was false. */}
+      <IonContent className="profile-screen" scrollY={true}>
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
@@ -145,8 +146,10 @@ export function ProfilePage() {
           event={menu}
           onDidDismiss={() => setMenu(undefined)}
           className="profile-menu"
+          // The popover marks itself modal; a modal needs a dialog role to be one.
+          htmlAttributes={{ role: 'dialog', 'aria-label': 'More options' }}
         >
-          <div role="menu">
+          <div role="menu" aria-label="More options">
             <button
               type="button"
               role="menuitem"
