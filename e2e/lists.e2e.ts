@@ -299,6 +299,14 @@ test.describe('search', () => {
     await shown(page.getByRole('button', { name: planetName })).click();
     await expect(notice(page)).toHaveText('This user could not be found.');
     await expect(searchBox(page)).toHaveValue(planetName.toLowerCase());
+
+    // Opened again after Back, the new search takes the typing at once too.
+    await button(page, 'Back').click();
+    await button(page, 'Search').click();
+    await expect(searchBox(page)).toHaveValue('');
+    await expect(searchBox(page)).toBeFocused();
+    await page.keyboard.type(banjo);
+    await expect(results(page)).toHaveText([banjo]);
   });
 });
 

@@ -1,4 +1,11 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+  useIonViewDidEnter,
+} from '@ionic/react';
 import { arrowBack, closeCircle, search } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 
@@ -23,8 +30,10 @@ export function SearchScreen() {
   const input = useRef<HTMLInputElement>(null);
 
   // The screen's code may arrive after its page was shown, so the view events of the page
-  // can have passed already: focus as the field mounts.
+  // can have passed already: focus as the field mounts. When the code is there already, the
+  // field mounts while its page is still held inert, and only the page's entry can focus it.
   useEffect(() => input.current?.focus(), []);
+  useIonViewDidEnter(() => input.current?.focus());
 
   const clear = () => {
     controller.clear();
