@@ -198,6 +198,8 @@ test('each field shows one focus ring around all of it, its eye or clear button 
   await expect(input).toBeFocused();
   const row = input.locator('xpath=..');
   expect(await focusMarks(row)).toEqual({ frame: true, inner: [] });
+  // The Clear button comes with the text: Tab must not run ahead of it.
+  await expect(editor.getByRole('button', { name: 'Clear' })).toBeVisible();
   await page.keyboard.press('Tab');
   await expect(editor.getByRole('button', { name: 'Clear' })).toBeFocused();
   expect(await focusMarks(row)).toEqual({ frame: true, inner: [] });

@@ -183,6 +183,13 @@ test.describe('the "more" menu', () => {
       'Other',
     ]);
     await expectAccessible(page);
+    // The buttons read as written, not in capitals.
+    for (const name of ['Cancel', 'Report']) {
+      await expect(dialog.getByRole('button', { name, exact: true })).toHaveCSS(
+        'text-transform',
+        'none',
+      );
+    }
 
     await dialog.getByRole('button', { name: 'Report' }).click();
     await expect(page.getByText('Please select a reason for reporting.')).toBeVisible();
