@@ -351,5 +351,15 @@ describe('FriendsService', () => {
     expect(top[0]).toBe(star.id);
     expect(new Set(top).size).toBe(top.length);
     expect(top.length).toBeLessThanOrEqual(20);
+
+    // Neither oneself nor whom one follows already: tapping them could only fail.
+    expect(
+      await new FriendsService(star.client).getSuggestedUsersIncludingFollowingsOfFollowings(),
+    ).not.toContain(star.id);
+    await follow(fresh, star);
+    const after = await new FriendsService(
+      fresh.client,
+    ).getSuggestedUsersIncludingFollowingsOfFollowings();
+    expect(after).not.toContain(star.id);
   });
 });

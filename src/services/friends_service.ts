@@ -27,12 +27,7 @@ export class FriendsService {
         .throwOnError();
       const coLikers = new Set(texts(coLikes, 'user_id'));
 
-      const { data: follows } = await this.client
-        .from('user_follows')
-        .select('following_id')
-        .eq('follower_id', me)
-        .throwOnError();
-      const followings = new Set(texts(follows, 'following_id'));
+      const followings = await this.followingsOf(me);
 
       const result = new Set([...coLikers].filter((id) => !followings.has(id)));
       if (followings.size === 0) return [...result];
@@ -54,7 +49,18 @@ export class FriendsService {
       .throwOnError();
     const rows = Array.isArray(top) ? top : [];
     if (rows.length === 0) return [];
-    return [...new Set(texts(rows, 'user_id'))];
+    // Oneself and the users already followed would only meet "Couldn't Follow".
+    const followings = await this.followingsOf(me);
+    return [...new Set(texts(rows, 'user_id'))].filter((id) => id !== me && !followings.has(id));
+  }
+
+  private async followingsOf(userId: string): Promise<Set<string>> {
+    const { data } = await this.client
+      .from('user_follows')
+      .select('following_id')
+      .eq('follower_id', userId)
+      .throwOnError();
+    return new Set(texts(data, 'following_id'));
   }
 
   async getCurrentUserLikedCastIds(): Promise<number[] | null> {
