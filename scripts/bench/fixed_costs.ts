@@ -89,9 +89,14 @@ async function firstScreen(castCounts: number[]): Promise<void> {
             if (res.request().resourceType() !== 'script') return;
             scripts.push(
               (async () => {
-                const sizes = await res.request().sizes();
-                const body = await res.body().catch(() => Buffer.alloc(0));
-                return { wire: sizes.responseBodySize, raw: body.length };
+                try {
+                  const sizes = await res.request().sizes();
+                  const body = await res.body();
+                  return { wire: sizes.responseBodySize, raw: body.length };
+                } catch {
+                  // Still arriving when the round ended (a prefetch after the form showed).
+                  return { wire: 0, raw: 0 };
+                }
               })(),
             );
           });
@@ -99,7 +104,8 @@ async function firstScreen(castCounts: number[]): Promise<void> {
           await page.goto(backend.url);
           await page.getByLabel('Email Address').waitFor({ state: 'visible', timeout: 60_000 });
           const elapsed = performance.now() - start;
-          const sizes = await Promise.all(scripts);
+          // What the first screen needed: the scripts asked for before the form showed.
+          const sizes = await Promise.all(scripts.slice());
           samples.push({
             ms: elapsed,
             wire: sizes.reduce((a, s) => a + s.wire, 0),
