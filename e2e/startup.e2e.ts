@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { openToLogin, shown } from './account_helpers';
 import { expect, test } from './fixtures';
 
 const black = 'rgb(0, 0, 0)';
@@ -279,4 +280,26 @@ test('once installed, the app shell opens offline and says why it cannot start',
   await expect(page.getByRole('alert')).toHaveText(
     "Vokari can't start: its configuration file .env could not be loaded. Check your internet connection.",
   );
+});
+
+test('a second start takes every script from the service worker, none from the network', async ({
+  page,
+}) => {
+  await openToLogin(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const fromNetwork: string[] = [];
+  const fromWorker: string[] = [];
+  page.on('response', (res) => {
+    if (res.request().resourceType() !== 'script') return;
+    (res.fromServiceWorker() ? fromWorker : fromNetwork).push(new URL(res.url()).pathname);
+  });
+  await page.reload();
+  await expect(shown(page.getByRole('heading', { name: 'Welcome Back' }))).toBeVisible({
+    timeout: 20_000,
+  });
+  expect(fromWorker.length).toBeGreaterThan(0);
+  expect(fromNetwork).toEqual([]);
 });
