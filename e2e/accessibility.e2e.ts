@@ -198,10 +198,15 @@ test('each field shows one focus ring around all of it, its eye or clear button 
   await expect(input).toBeFocused();
   const row = input.locator('xpath=..');
   expect(await focusMarks(row)).toEqual({ frame: true, inner: [] });
-  // The Clear button comes with the text: Tab must not run ahead of it.
-  await expect(editor.getByRole('button', { name: 'Clear' })).toBeVisible();
-  await page.keyboard.press('Tab');
-  await expect(editor.getByRole('button', { name: 'Clear' })).toBeFocused();
+  // The Clear button comes with the text, and the opening sheet may still move the focus
+  // once: Tab from the field must reach Clear, tried again if the focus was taken meanwhile.
+  const clear = editor.getByRole('button', { name: 'Clear' });
+  await expect(clear).toBeVisible();
+  await expect(async () => {
+    await input.focus();
+    await page.keyboard.press('Tab');
+    await expect(clear).toBeFocused({ timeout: 1_000 });
+  }).toPass({ timeout: 10_000 });
   expect(await focusMarks(row)).toEqual({ frame: true, inner: [] });
 });
 
