@@ -18,11 +18,10 @@ import {
 
 import { navigation } from '../lib/navigation';
 import { avatarImageSource } from '../lib/placeholder_avatar';
-import { screenWidth } from '../lib/screen';
 import { FollowService } from '../services/follow_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
-import { LottieView } from '../widgets/lottie_view';
+import { LoadingAnimation } from '../widgets/lottie_view';
 import { openUserProfile } from '../widgets/open_user_profile';
 import { showSnackCast } from '../widgets/snack_cast';
 
@@ -113,12 +112,7 @@ export function FollowListScreen({ kind, userId }: { kind: FollowListKind; userI
   if (state.loading) {
     body = (
       <div className="follow-list-centre">
-        <LottieView
-          src="/assets/animations/loading.json"
-          loop
-          size={{ width: screenWidth, height: screenWidth }}
-          label="Loading"
-        />
+        <LoadingAnimation />
       </div>
     );
   } else if (state.error !== null) {

@@ -9,12 +9,11 @@ import {
 import { alertCircleOutline, peopleOutline, person } from 'ionicons/icons';
 import { useState } from 'react';
 
-import { screenWidth } from '../lib/screen';
 import type { AppUser } from '../models/app_user';
 import { FollowService } from '../services/follow_service';
 import { FriendsService } from '../services/friends_service';
 import { supabase } from '../services/supabase_client';
-import { LottieView } from '../widgets/lottie_view';
+import { LoadingAnimation } from '../widgets/lottie_view';
 import { openUserProfile } from '../widgets/open_user_profile';
 import { showSnackCast } from '../widgets/snack_cast';
 
@@ -114,12 +113,7 @@ export function FriendsScreen() {
   if (state.loading) {
     body = (
       <div className="friends-centre">
-        <LottieView
-          src="/assets/animations/loading.json"
-          loop
-          size={{ width: screenWidth, height: screenWidth }}
-          label="Loading"
-        />
+        <LoadingAnimation />
       </div>
     );
   } else if (state.error !== null) {

@@ -14,12 +14,11 @@ import { useEffect, useRef, useState } from 'react';
 
 import { followChanges } from '../lib/follow_changes';
 import { navigation } from '../lib/navigation';
-import { screenWidth } from '../lib/screen';
 import { AuthService } from '../services/auth_service';
 import { CastService } from '../services/cast_service';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
-import { LottieView } from '../widgets/lottie_view';
+import { LoadingAnimation } from '../widgets/lottie_view';
 import { CuteCastsList } from '../widgets/widget_cast_builder';
 
 import { useIsEmbedded } from './embedded_page';
@@ -111,12 +110,7 @@ export function ProfilePage() {
         <IonContent className="profile-screen" scrollY={false}>
           {back && <div className="profile-bar">{back}</div>}
           <div className="profile-loading">
-            <LottieView
-              src="/assets/animations/loading.json"
-              loop
-              size={{ width: screenWidth, height: screenWidth }}
-              label="Loading"
-            />
+            <LoadingAnimation />
           </div>
         </IonContent>
       </IonPage>

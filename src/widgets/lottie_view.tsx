@@ -1,5 +1,7 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 
+import { screenWidth } from '../lib/screen';
+
 import { startLottie } from './lottie_player';
 
 type Size = number | string | { width: number | string; height: number | string };
@@ -61,6 +63,18 @@ export function LottieView({
       aria-label={label}
       aria-hidden={label ? undefined : true}
       style={{ ...dimensions(size), ...style }}
+    />
+  );
+}
+
+/** The loading animation of a screen: a square as wide as the screen, named "Loading". */
+export function LoadingAnimation() {
+  return (
+    <LottieView
+      src="/assets/animations/loading.json"
+      loop
+      size={{ width: screenWidth, height: screenWidth }}
+      label="Loading"
     />
   );
 }
