@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
 import { serve, type ServerType } from '@hono/node-server';
@@ -95,6 +96,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       jwtExpiry: opts.jwtExpiry,
     };
     const ctx: BackendContext = { config, db };
+    await recordPublicOrigins(db, publicOrigins(opts.host, address.port, url));
     // One store for the seed and the storage routes: in memory they would not see each other.
     const blobs = createBlobStore(opts.dataDir);
     if (opts.dataDir) {
@@ -132,6 +134,36 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     await lock?.release().catch(() => undefined);
     throw err;
   }
+}
+
+/**
+ * The addresses clients reach this backend at: its URL, and on a wildcard address every
+ * address of this machine, so a phone on the LAN may store casts that name the backend's LAN
+ * address. The cast rule accepts audio from these origins only.
+ */
+export function publicOrigins(host: string, port: number, url: string): string[] {
+  const origins = new Set([new URL(url).origin.toLowerCase()]);
+  const at = (address: string) =>
+    origins.add(`http://${address.includes(':') ? `[${address}]` : address}:${port}`.toLowerCase());
+  if (['127.0.0.1', '::1', 'localhost'].includes(host)) at('localhost');
+  if (host === '0.0.0.0' || host === '::') {
+    at('localhost');
+    for (const list of Object.values(networkInterfaces())) {
+      for (const i of list ?? []) {
+        if (i.family === 'IPv4' || (!i.internal && !i.address.startsWith('fe80:'))) at(i.address);
+      }
+    }
+  }
+  return [...origins];
+}
+
+async function recordPublicOrigins(db: Database, origins: string[]): Promise<void> {
+  await db.asOwner(async (tx) => {
+    await tx.query('delete from vokari_private.public_origins');
+    await tx.query('insert into vokari_private.public_origins (origin) select unnest($1::text[])', [
+      origins,
+    ]);
+  });
 }
 
 async function runSeed(ctx: BackendContext, demo: boolean, blobs: BlobStore): Promise<void> {

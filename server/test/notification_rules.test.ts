@@ -104,12 +104,6 @@ describe.each(testDatabases())('profile and notification rules on $name', (datab
 
   beforeAll(async () => {
     admin = serviceClient(backend);
-    // TEMP until the backend writes its own origins
-    await backend.ctx.db.asOwner((tx) =>
-      tx.query('insert into vokari_private.public_origins values ($1) on conflict do nothing', [
-        backend.url,
-      ]),
-    );
     [carol, mallory] = await Promise.all([signUp(backend, 'carol'), signUp(backend, 'mallory')]);
     // Stored before the rules: a mixed-case name, which nobody may now copy in lower case.
     await signUp(backend, 'OldDora');
