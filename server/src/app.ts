@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { authRoutes } from './auth/routes';
 import type { BackendContext } from './context';
 import { mountAppAssets } from './http/app_assets';
-import { BodyTooLargeError, limitBody } from './http/body';
+import { AbortedRequests, BodyTooLargeError, limitBody, type BodyPace } from './http/body';
 import { cors } from './http/cors';
 import { HttpError, restError } from './http/errors';
 import { restApi, type RestApi } from './rest/routes';
@@ -30,6 +30,10 @@ export interface AppOptions {
   envText?: () => Promise<string>;
   /** Object bytes; shared with the seed, which writes the demo objects before we serve. */
   blobs?: BlobStore;
+  /** How slowly a request body may arrive. */
+  bodyPace?: BodyPace;
+  /** Where requests abandoned mid-body are counted. */
+  aborted?: AbortedRequests;
 }
 
 export interface BackendApp {
@@ -40,9 +44,14 @@ export interface BackendApp {
 /** One origin: /rest/v1, /auth/v1, /storage/v1 and, when given, the built app at "/". */
 export function createApp(ctx: BackendContext, opts: AppOptions = {}): BackendApp {
   const app = new Hono();
+  const aborted = opts.aborted ?? new AbortedRequests();
   app.use('*', cors());
   app.use('*', async (c, next) => {
-    c.req.raw = limitBody(c.req.raw, bodyLimitOf(c.req.path));
+    c.req.raw = limitBody(c.req.raw, {
+      limit: bodyLimitOf(c.req.path),
+      pace: opts.bodyPace,
+      aborted,
+    });
     await next();
   });
   app.onError((err) => {

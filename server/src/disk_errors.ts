@@ -13,10 +13,17 @@ export function isNoSpace(err: unknown): boolean {
   return NO_SPACE.has((err as NodeJS.ErrnoException)?.code ?? '');
 }
 
+// The database says the same in its own words: out of room (53100), or a file it could not
+// open or write, with the system's reason (42501 and 58030 carry the read-only disk).
+const DB_NOT_WRITABLE =
+  /^could not (?:open|create|write|extend|fsync|truncate|rename)\b.*: (?:No space left on device|Disk quota exceeded|Read-only file system|Permission denied)$/;
+
 /** A write that failed for want of room or of write access: nothing the request can mend. */
 export function isUnwritable(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException)?.code ?? '';
-  return NO_SPACE.has(code) || NOT_WRITABLE.has(code);
+  if (NO_SPACE.has(code) || NOT_WRITABLE.has(code) || code === '53100') return true;
+  const message = (err as Error)?.message ?? '';
+  return (code === '42501' || code === '58030') && DB_NOT_WRITABLE.test(message);
 }
 
 export class DataDirUnusableError extends Error {}

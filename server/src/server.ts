@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,8 @@ import { lockDataDir, type DataDirLock } from './data_lock';
 import { bootstrap, REPO_ROOT, seedState } from './db/migrate';
 import type { Database } from './db/types';
 import { checkDataDirWritable } from './disk_errors';
+import { AbortedRequests, type BodyPace } from './http/body';
+import { closingWhenUnread, lingerBeforeClosing } from './http/connections';
 import { setSigningKey } from './http/jwt';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from './settings';
 import { createBlobStore, type BlobStore } from './storage/blob_store';
@@ -35,6 +38,8 @@ export interface LaunchOptions {
   envText?: (config: BackendConfig) => Promise<string>;
   /** Secrets to use instead of generating or loading them (tests restarting a server). */
   secrets?: Omit<Secrets, 'url'>;
+  /** How slowly a request body may arrive (tests shorten the grace time). */
+  bodyPace?: BodyPace;
 }
 
 export interface Launched {
@@ -42,6 +47,8 @@ export interface Launched {
   ctx: BackendContext;
   /** Re-reads the catalog for the REST layer (after DDL outside the migrations). */
   reloadSchema(): Promise<void>;
+  /** Requests whose clients went away before their bodies arrived, since the start. */
+  abortedRequests(): number;
   stop(): Promise<void>;
 }
 
@@ -107,8 +114,11 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       await runSeed(ctx, opts.seed.demo, blobs);
       await seedState(db, true);
     }
+    const aborted = new AbortedRequests();
     const { app, rest } = createApp(ctx, {
       blobs,
+      aborted,
+      bodyPace: opts.bodyPace,
       distDir: opts.distDir,
       envText: opts.envText
         ? () => (opts.envText as NonNullable<typeof opts.envText>)(config)
@@ -121,6 +131,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       url,
       ctx,
       reloadSchema: () => rest.reload(),
+      abortedRequests: () => aborted.total,
       stop: () =>
         (stopped ??= (async () => {
           await closeServer(server);
@@ -181,7 +192,15 @@ function listen(
   fetch: (req: Request) => Response | Promise<Response>,
 ): Promise<ServerType> {
   return new Promise((ok, fail) => {
-    const server = serve({ fetch, port, hostname }, () => ok(server));
+    const server = serve(
+      {
+        fetch: (req, env) => closingWhenUnread(fetch(req), env.incoming as IncomingMessage),
+        port,
+        hostname,
+      },
+      () => ok(server),
+    );
+    lingerBeforeClosing(server);
     server.once('error', fail);
   });
 }

@@ -10,6 +10,7 @@ import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
 import { openFromTemplate } from './db/template';
 import type { Database } from './db/types';
+import type { BodyPace } from './http/body';
 import { launch } from './server';
 
 export interface StartOptions {
@@ -32,6 +33,8 @@ export interface StartOptions {
   jwtExpiry?: number;
   /** Seed the categories (and the demo network when `demo`) on a new database. Default: demo. */
   seed?: boolean;
+  /** How slowly a request body may arrive; default the backend's own. */
+  bodyPace?: BodyPace;
 }
 
 export interface RunningBackend {
@@ -43,6 +46,8 @@ export interface RunningBackend {
   ctx: BackendContext;
   /** Re-reads the catalog after a test created tables or functions of its own. */
   reloadSchema(): Promise<void>;
+  /** Requests whose clients went away before their bodies arrived. */
+  abortedRequests(): number;
   stop(): Promise<void>;
 }
 
@@ -84,6 +89,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       signInLimit: opts.signInLimit ?? { maxFailures: 30, windowSeconds: 300 },
       jwtExpiry: opts.jwtExpiry ?? 3600,
       distDir: opts.distDir,
+      bodyPace: opts.bodyPace,
     });
   } catch (err) {
     await dropDatabase?.().catch(() => undefined);
@@ -97,6 +103,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     jwtSecret: ctx.config.jwtSecret,
     ctx,
     reloadSchema: () => launched.reloadSchema(),
+    abortedRequests: () => launched.abortedRequests(),
     stop: async () => {
       await launched.stop();
       await dropDatabase?.();

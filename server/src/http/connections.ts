@@ -1,0 +1,60 @@
+// How a connection ends when the answer goes out before the client has sent its whole body
+// (a body over its limit, a full disk). Node and the server adapter then close the socket at
+// once, and the client, still sending, gets a reset that can destroy the answer it has not
+// read yet, or sends its next request into a socket about to close. Instead the answer says
+// "Connection: close", the server half-closes after it and keeps reading what the client
+// still sends, and ends the socket when the client is done, or after a bounded wait.
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+
+/** How long a socket may linger after its answer, waiting for the client to finish. */
+export const LINGER_MS = 10_000;
+
+interface ConnectionSource {
+  on(event: 'connection', listener: (socket: Socket) => void): unknown;
+}
+
+const lingering = new WeakSet<Socket>();
+
+/** Makes every socket of `server` linger instead of closing at once (see above). */
+export function lingerBeforeClosing(server: ConnectionSource, lingerMs = LINGER_MS): void {
+  server.on('connection', (socket) => {
+    // Both Node's own "Connection: close" handling and the adapter's drain end a socket
+    // through destroySoon, which destroys it as soon as the answer is written.
+    socket.destroySoon = () => linger(socket, lingerMs);
+  });
+}
+
+function linger(socket: Socket, lingerMs: number): void {
+  if (socket.destroyed || lingering.has(socket)) return;
+  lingering.add(socket);
+  const done = () => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  const timer = setTimeout(done, lingerMs);
+  timer.unref?.();
+  socket.once('end', done);
+  socket.once('close', () => clearTimeout(timer));
+  // The answer is complete; what the client still sends is read and dropped by the server.
+  socket.end();
+  socket.resume();
+}
+
+/** The answer, marked "Connection: close" when the request's body has not all arrived. */
+export async function closingWhenUnread(
+  answer: Response | Promise<Response>,
+  incoming: IncomingMessage | undefined,
+): Promise<Response> {
+  const res = await answer;
+  if (!incoming || incoming.complete || res.headers.get('connection') === 'close') return res;
+  try {
+    res.headers.set('connection', 'close');
+    return res;
+  } catch {
+    // Headers of a fetched response cannot change: answer a copy.
+    const headers = new Headers(res.headers);
+    headers.set('connection', 'close');
+    return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+  }
+}
