@@ -9,6 +9,7 @@ import { bearerToken, publicJwks, verifyJwt } from '../http/jwt';
 import { API_VERSION, AuthError, authErrorResponse, errors } from './errors';
 import { AuthService } from './service';
 import type { AuthServiceOptions, LogoutScope } from './service';
+import { clientNetwork, type SignInClient } from './sign_in_limit';
 import { MIN_PASSWORD_LENGTH } from './user_input';
 
 // Auth bodies are a few small fields; anything larger is not a client of ours.
@@ -143,13 +144,18 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
 
 const INSTALL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** The device asking: the app's installation id when it sends one, else its network address. */
-function clientOf(c: Context): string {
+/**
+ * Who is asking: the network the request came from (the socket's, never a forwarding header
+ * a client may write) and the app's installation id when it sends one.
+ */
+function clientOf(c: Context): SignInClient {
   const install = c.req.header('x-vokari-install-id');
-  if (install && INSTALL_ID.test(install)) return `install:${install.toLowerCase()}`;
   const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)
     ?.incoming;
-  return `address:${incoming?.socket?.remoteAddress ?? 'unknown'}`;
+  return {
+    address: clientNetwork(incoming?.socket?.remoteAddress),
+    install: install && INSTALL_ID.test(install) ? install.toLowerCase() : null,
+  };
 }
 
 function tooLarge(): AuthError {

@@ -150,6 +150,7 @@ function ruledBody(req: Request, source: ReadableStream<Uint8Array>, rules: Body
   const now = rules.now ?? Date.now;
   const started = now();
   const reader = source.getReader();
+  const declared = Number(req.headers.get('content-length') ?? -1);
   let seen = 0;
   let over = false;
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -193,7 +194,13 @@ function ruledBody(req: Request, source: ReadableStream<Uint8Array>, rules: Body
       if (over) return;
       if (step.done) {
         stop();
-        controller.close();
+        // What arrived before a disconnect ends like a whole body: never take it for one.
+        if (req.signal.aborted || (declared >= 0 && seen < declared)) {
+          rules.aborted?.note();
+          controller.error(new ClientAbortedError());
+        } else {
+          controller.close();
+        }
         return;
       }
       seen += step.value.byteLength;
