@@ -109,7 +109,8 @@ as $$
 declare
   happened boolean;
 begin
-  if current_user <> 'authenticated' then
+  -- A row in someone else's name is the policy's to refuse, without telling what happened.
+  if current_user <> 'authenticated' or new.from_user is distinct from (select auth.uid()::text) then
     return new;
   end if;
   perform pg_advisory_xact_lock(

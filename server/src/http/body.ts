@@ -148,7 +148,6 @@ function isAbort(err: unknown, req: Request): boolean {
 function ruledBody(req: Request, source: ReadableStream<Uint8Array>, rules: BodyRules) {
   const pace = rules.pace ?? DEFAULT_BODY_PACE;
   const now = rules.now ?? Date.now;
-  const started = now();
   const reader = source.getReader();
   const declared = Number(req.headers.get('content-length') ?? -1);
   let seen = 0;
@@ -159,64 +158,75 @@ function ruledBody(req: Request, source: ReadableStream<Uint8Array>, rules: Body
     if (timer) clearInterval(timer);
     timer = null;
   };
+  // Only the time a reader spends waiting for the client counts: a route busy elsewhere
+  // before it reads on is no fault of the client's.
+  let waited = 0;
+  let waitingSince: number | null = null;
   const tooSlow = () => {
-    const late = now() - started - pace.graceMs;
+    const late = waited + (waitingSince === null ? 0 : now() - waitingSince) - pace.graceMs;
     return late > 0 && seen < (late / 1000) * pace.minBytesPerSecond;
   };
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      timer = setInterval(
-        () => {
-          if (over || !tooSlow()) return;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        timer = setInterval(
+          () => {
+            if (over || !tooSlow()) return;
+            stop();
+            controller.error(new BodyTimeoutError());
+            reader.cancel().catch(() => undefined);
+          },
+          Math.min(1000, Math.max(50, pace.graceMs / 4)),
+        );
+        timer.unref?.();
+      },
+      async pull(controller) {
+        let step: ReadableStreamReadResult<Uint8Array>;
+        waitingSince = now();
+        try {
+          step = await reader.read();
+        } catch (err) {
+          if (over) return;
           stop();
-          controller.error(new BodyTimeoutError());
-          reader.cancel().catch(() => undefined);
-        },
-        Math.min(1000, Math.max(50, pace.graceMs / 4)),
-      );
-      timer.unref?.();
-    },
-    async pull(controller) {
-      let step: ReadableStreamReadResult<Uint8Array>;
-      try {
-        step = await reader.read();
-      } catch (err) {
+          if (isAbort(err, req)) {
+            rules.aborted?.note();
+            controller.error(new ClientAbortedError());
+          } else {
+            controller.error(err);
+          }
+          return;
+        }
+        waited += now() - waitingSince;
+        waitingSince = null;
         if (over) return;
-        stop();
-        if (isAbort(err, req)) {
-          rules.aborted?.note();
-          controller.error(new ClientAbortedError());
-        } else {
-          controller.error(err);
+        if (step.done) {
+          stop();
+          // What arrived before a disconnect ends like a whole body: never take it for one.
+          if (req.signal.aborted || (declared >= 0 && seen < declared)) {
+            rules.aborted?.note();
+            controller.error(new ClientAbortedError());
+          } else {
+            controller.close();
+          }
+          return;
         }
-        return;
-      }
-      if (over) return;
-      if (step.done) {
-        stop();
-        // What arrived before a disconnect ends like a whole body: never take it for one.
-        if (req.signal.aborted || (declared >= 0 && seen < declared)) {
-          rules.aborted?.note();
-          controller.error(new ClientAbortedError());
-        } else {
-          controller.close();
+        seen += step.value.byteLength;
+        if (seen > rules.limit) {
+          stop();
+          controller.error(new BodyTooLargeError(rules.limit));
+          reader.cancel().catch(() => undefined);
+          return;
         }
-        return;
-      }
-      seen += step.value.byteLength;
-      if (seen > rules.limit) {
+        controller.enqueue(step.value);
+      },
+      cancel(reason) {
         stop();
-        controller.error(new BodyTooLargeError(rules.limit));
-        reader.cancel().catch(() => undefined);
-        return;
-      }
-      controller.enqueue(step.value);
+        return reader.cancel(reason).catch(() => undefined);
+      },
+      // Read only when the route asks, so waiting is measured from its asking.
     },
-    cancel(reason) {
-      stop();
-      return reader.cancel(reason).catch(() => undefined);
-    },
-  });
+    { highWaterMark: 0 },
+  );
 }
 
 /**
