@@ -117,56 +117,53 @@ function ensureChromium() {
   process.exit(1);
 }
 
+/** The backend suites once more, on the pinned current Node release. */
+async function backendOnTestNode(fetching, vitest) {
+  const label = `backend suites on Node ${TEST_NODE_VERSION}`;
+  let found;
+  try {
+    found = await fetching;
+  } catch (err) {
+    console.error(`\n✖ Node ${TEST_NODE_VERSION} could not be fetched: ${err.message}`);
+    return { label, ok: false };
+  }
+  if (!found.binary) {
+    console.warn(`\nThe backend suites run on this node only: ${found.reason}.`);
+    return { label, ok: true };
+  }
+  // Processes the tests start find this node first too.
+  const path = `${dirname(found.binary)}${delimiter}${process.env.PATH ?? ''}`;
+  return step(label, found.binary, [vitest, 'run', 'server/test'], { PATH: path });
+}
+
 const browser = ['playwright', 'test'];
+const chromium = ensureChromium();
+ensureFonts();
+// The build alone first: the browser suite, the longest step, waits for it.
+run('build the app', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 
 if (e2eOnly) {
-  const chromium = ensureChromium();
-  ensureFonts();
-  run('build the app', 'npx', ['vite', 'build', '--logLevel', 'warn']);
   run('browser tests', 'npx', [...browser, ...extra], { CHROMIUM_PATH: chromium });
 } else {
-  const chromium = ensureChromium();
-  ensureFonts();
   console.log(
-    'Running lint, the typecheck, the Vitest suites, the backend suites on Node ' +
-      `${TEST_NODE_VERSION} and the app build with the browser suite, side by side.`,
+    '\nRunning the browser suite, lint, the typecheck and the Vitest suites side by side, ' +
+      `then the backend suites on Node ${TEST_NODE_VERSION}.`,
   );
   const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
+  // Fetched meanwhile, and run after the first Vitest run, which it would only slow down.
+  const node24 = testNode(root);
+  node24.catch(() => undefined);
   const results = await Promise.all([
+    step('browser tests', 'npx', browser, { CHROMIUM_PATH: chromium }),
     step('lint', 'npm', ['run', '--silent', 'lint']),
     step('typecheck', 'npx', ['tsc', '--noEmit']),
     step(`unit and integration tests (Node ${process.versions.node})`, process.execPath, [
       vitest,
       'run',
       ...extra,
-    ]),
-    testNode(root).then(
-      (found) => {
-        if (!found.binary) {
-          console.warn(`The backend suites run on this node only: ${found.reason}.`);
-          return { label: 'backend on the current Node', ok: true };
-        }
-        // Processes the tests start find this node first too.
-        const path = `${dirname(found.binary)}${delimiter}${process.env.PATH ?? ''}`;
-        return step(
-          `backend suites on Node ${TEST_NODE_VERSION}`,
-          found.binary,
-          [vitest, 'run', 'server/test'],
-          { PATH: path },
-        );
-      },
-      (err) => {
-        console.error(`Node ${TEST_NODE_VERSION} could not be fetched: ${err.message}`);
-        return { label: `backend suites on Node ${TEST_NODE_VERSION}`, ok: false };
-      },
-    ),
-    step('build the app', 'npx', ['vite', 'build', '--logLevel', 'warn']).then((built) =>
-      built.ok
-        ? step('browser tests', 'npx', browser, { CHROMIUM_PATH: chromium })
-        : { label: 'browser tests (not run: the build failed)', ok: false },
-    ),
+    ]).then(async (first) => [first, await backendOnTestNode(node24, vitest)]),
   ]);
-  const failed = results.filter((r) => !r.ok);
+  const failed = results.flat().filter((r) => !r.ok);
   if (failed.length) {
     console.error(`\n✖ failed: ${failed.map((r) => r.label).join(', ')}`);
     process.exit(1);
