@@ -423,7 +423,9 @@ test('the visualiser moves only while its cast plays', async ({ page, backend })
   const shown = card(page, castId);
   await ensurePlaying(page, castId);
   await expect(shown.locator('.cast-card__remaining')).toHaveText(/^(59|58|57|56)$/);
-  await expectAccessible(page);
+  // The seconds show while the centre is named for its action: name and sight must agree.
+  await expect(centre(page, castId)).toHaveAttribute('aria-label', 'Pause');
+  await expectAccessible(page, { enableRules: ['label-content-name-mismatch'] });
 
   const still = async () => {
     await expect(centre(page, castId)).toHaveAttribute('aria-label', 'Play');

@@ -31,6 +31,8 @@ export interface LaunchOptions {
   emailConfirm: boolean;
   signInLimit: BackendConfig['signInLimit'];
   jwtExpiry: number;
+  /** Schemas the REST API exposes (default: public). */
+  dbSchemas?: string[];
   distDir?: string;
   envText?: (config: BackendConfig) => Promise<string>;
   /** Secrets to use instead of generating or loading them (tests restarting a server). */
@@ -94,6 +96,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       emailConfirm: opts.emailConfirm,
       signInLimit: opts.signInLimit,
       jwtExpiry: opts.jwtExpiry,
+      dbSchemas: opts.dbSchemas ?? ['public'],
     };
     const ctx: BackendContext = { config, db };
     // One store for the seed and the storage routes: in memory they would not see each other.
