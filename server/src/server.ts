@@ -14,6 +14,7 @@ import { checkDataDirWritable } from './disk_errors';
 import { setSigningKey } from './http/jwt';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from './settings';
 import { createBlobStore, type BlobStore } from './storage/blob_store';
+import { generateLinkKey, loadOrCreateLinkKey } from './storage/link_signing';
 import { removeOrphanVersions } from './storage/orphans';
 
 export interface LaunchOptions {
@@ -110,6 +111,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     }
     const { app, rest } = createApp(ctx, {
       blobs,
+      linkKey: opts.dataDir ? await loadOrCreateLinkKey(opts.dataDir) : generateLinkKey(),
       distDir: opts.distDir,
       envText: opts.envText
         ? () => (opts.envText as NonNullable<typeof opts.envText>)(config)
