@@ -18,6 +18,7 @@ import { closingWhenUnread, lingerBeforeClosing } from './http/connections';
 import { setSigningKey } from './http/jwt';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from './settings';
 import { createBlobStore, type BlobStore } from './storage/blob_store';
+import { generateLinkKey, loadOrCreateLinkKey } from './storage/link_signing';
 import { removeOrphanVersions } from './storage/orphans';
 
 export interface LaunchOptions {
@@ -34,6 +35,8 @@ export interface LaunchOptions {
   emailConfirm: boolean;
   signInLimit: BackendConfig['signInLimit'];
   jwtExpiry: number;
+  /** Schemas the REST API exposes (default: public). */
+  dbSchemas?: string[];
   distDir?: string;
   envText?: (config: BackendConfig) => Promise<string>;
   /** Secrets to use instead of generating or loading them (tests restarting a server). */
@@ -102,6 +105,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       emailConfirm: opts.emailConfirm,
       signInLimit: opts.signInLimit,
       jwtExpiry: opts.jwtExpiry,
+      dbSchemas: opts.dbSchemas ?? ['public'],
     };
     const ctx: BackendContext = { config, db };
     await recordPublicOrigins(db, publicOrigins(opts.host, address.port, url));
@@ -120,6 +124,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       blobs,
       aborted,
       bodyPace: opts.bodyPace,
+      linkKey: opts.dataDir ? await loadOrCreateLinkKey(opts.dataDir) : generateLinkKey(),
       distDir: opts.distDir,
       envText: opts.envText
         ? () => (opts.envText as NonNullable<typeof opts.envText>)(config)

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { SignInLimit, type SignInClient } from '../src/auth/sign_in_limit';
 import { useBackend } from '../src/test_support/backend_hooks';
 import { startOn, testDatabases } from '../src/test_support/databases';
 import { createScratchDatabase, startBackend, type StartOptions } from '../src/testing';
@@ -285,6 +286,72 @@ describe.each(testDatabases())('auth and HTTP attacks on $name', (database) => {
       await expect.poll(() => backend.abortedRequests() - before).toBe(sockets);
       expect(lines.filter((l) => /abort/i.test(l))).toEqual([]);
     });
+  });
+});
+
+describe.each(testDatabases())('the sign-in limit’s rules on $name', (database) => {
+  const backend = useBackend(() => startOn(database));
+  let now = Date.UTC(2026, 0, 1);
+  const make = () =>
+    new SignInLimit({ maxFailures: 3, windowSeconds: 60, now: () => now }, backend.ctx.db);
+  const from = (address: string, install: string | null = null) => ({ address, install });
+  /** One attempt; false when it was refused. */
+  const attempt = async (
+    limit: SignInLimit,
+    email: string,
+    client: SignInClient,
+    failed = true,
+  ) => {
+    const a = await limit.begin(email, client);
+    await a?.finish(failed);
+    return a !== null;
+  };
+
+  it('holds a network to its failures for an e-mail, whatever its case, until the window passes', async () => {
+    const limit = make();
+    const email = `${randomUUID()}@example.com`;
+    const net = from('198.51.100.1');
+    expect(await attempt(limit, email.toUpperCase(), net)).toBe(true);
+    expect(await attempt(limit, email, net)).toBe(true);
+    expect(await attempt(limit, ` ${email} `, net)).toBe(true);
+    expect(await attempt(limit, email, net)).toBe(false);
+    expect(await attempt(limit, `other.${email}`, net)).toBe(true);
+    now += 59_999;
+    expect(await attempt(limit, email, net)).toBe(false);
+    now += 1;
+    expect(await attempt(limit, email, net)).toBe(true);
+  });
+
+  it('counts attempts still running, and frees the place of one that succeeds', async () => {
+    const limit = make();
+    const email = `${randomUUID()}@example.com`;
+    const started = await Promise.all(
+      Array.from({ length: 10 }, () => limit.begin(email, from('198.51.100.2', randomUUID()))),
+    );
+    const running = started.filter((a) => a !== null);
+    expect(running).toHaveLength(3);
+    await running[0]!.finish(false);
+    await running[1]!.finish(true);
+    await running[2]!.finish(true);
+    expect(await attempt(limit, email, from('198.51.100.2'))).toBe(true);
+    expect(await attempt(limit, email, from('198.51.100.2'))).toBe(false);
+  });
+
+  it('keeps a known device to its own count, and forgets its failures when it signs in', async () => {
+    const limit = make();
+    const email = `${randomUUID()}@example.com`;
+    const phone = randomUUID();
+    expect(await attempt(limit, email, from('198.51.100.3', phone), false)).toBe(true);
+    for (let i = 0; i < 3; i++) await attempt(limit, email, from('198.51.100.4'));
+    expect(await attempt(limit, email, from('198.51.100.4'))).toBe(false);
+    for (let i = 0; i < 2; i++) {
+      expect(await attempt(limit, email, from('198.51.100.4', phone))).toBe(true);
+    }
+    expect(await attempt(limit, email, from('198.51.100.4', phone), false)).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      expect(await attempt(limit, email, from('198.51.100.4', phone))).toBe(true);
+    }
+    expect(await attempt(limit, email, from('198.51.100.4', phone), false)).toBe(false);
   });
 });
 
