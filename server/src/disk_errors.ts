@@ -57,6 +57,15 @@ export async function checkDataDirWritable(dir: string): Promise<void> {
   }
 }
 
+/**
+ * The error a failed mkdir of `dir` stands for: on a read-only disk a recursive mkdir only
+ * says ENOENT, so then the reason a folder above cannot be written to, if there is one.
+ */
+export async function mkdirFailure(err: unknown, dir: string): Promise<unknown> {
+  if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') return err;
+  return (await ancestorError(dir)) ?? err;
+}
+
 /** Why the nearest existing folder above `dir` cannot be written to (a recursive mkdir on a
  * read-only disk only says ENOENT), or null. */
 async function ancestorError(dir: string): Promise<unknown> {

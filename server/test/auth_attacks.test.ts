@@ -13,6 +13,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SignInLimit, type SignInClient } from '../src/auth/sign_in_limit';
 import { useBackend } from '../src/test_support/backend_hooks';
 import { startOn, testDatabases } from '../src/test_support/databases';
+import { mediaBytes } from '../src/test_support/media_bytes';
 import { createScratchDatabase, startBackend, type StartOptions } from '../src/testing';
 
 import { canMountSmallDisks, smallDisk } from './support/small_disk';
@@ -369,7 +370,7 @@ describe.each(testDatabases())('auth on a disk that takes no writes on $name', (
   });
 
   it.skipIf(!canMountSmallDisks).each(['full', 'read-only'] as const)(
-    'answers sign-up and sign-in on a %s data folder without a 500, and works again after',
+    'answers uploads, sign-up and sign-in on a %s data folder without a 500, and works again after',
     async (how) => {
       const disk = smallDisk(database.databaseUrl ? 16 : 400)!;
       cleanup.push(() => disk.release());
@@ -407,6 +408,19 @@ describe.each(testDatabases())('auth on a disk that takes no writes on $name', (
       ).toBe(200);
 
       const restore = how === 'full' ? await disk.fill() : readOnlyView(join(disk.dir, 'data'));
+      const upload = () =>
+        fetch(`${backend.url}/storage/v1/object/casts/${randomUUID()}/during`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${backend.serviceRoleKey}`,
+            'content-type': 'audio/mp4',
+          },
+          body: mediaBytes('audio/mp4', 64 * 1024),
+        });
+      // The object's bytes go to this disk on either database: no room, no upload.
+      const refused = await upload();
+      expect(refused.status).toBe(507);
+      expect(await refused.json()).toMatchObject({ statusCode: '507' });
       const during = [await signIn(), await signUp()];
       // On PostgreSQL the accounts are not on this disk at all.
       for (const answer of during) expect(answer.status).not.toBe(500);
@@ -419,6 +433,7 @@ describe.each(testDatabases())('auth on a disk that takes no writes on $name', (
       restore();
       expect((await signIn()).status).toBe(200);
       expect((await signUp()).status).toBe(200);
+      expect((await upload()).status).toBe(200);
     },
   );
 });
