@@ -214,19 +214,25 @@ describe.each(testDatabases())('auth and HTTP attacks on $name', (database) => {
   });
 
   it.each([
-    { what: 'a sign-up', path: '/auth/v1/signup', length: 2_000_000 },
-    { what: 'a REST insert', path: '/rest/v1/categories', length: 2_000_000 },
+    { what: 'a sign-up', path: '/auth/v1/signup', type: 'application/json', status: 413 },
+    { what: 'a REST insert', path: '/rest/v1/categories', type: 'application/json', status: 413 },
+    // Within the backend's body limit, over the bucket's: storage stops reading at 10 MB.
+    { what: 'an upload', path: '/storage/v1/object/casts/x/big', type: 'audio/mp4', status: 400 },
   ])(
-    'gets the 413 to $what over its limit to a client that reads it only after a while',
-    async ({ path, length }) => {
+    'gets the answer to $what over its limit to a client that reads it only after a while',
+    async ({ path, type, status }) => {
       const answer = await rawPost(
         backend.url,
         path,
-        { apikey: backend.anonKey, 'content-type': 'application/json' },
-        { length, chunk: 100_000, gapMs: 50 },
+        {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${backend.serviceRoleKey}`,
+          'content-type': type,
+        },
+        { length: 12_000_000, chunk: 500_000, gapMs: 20 },
         1500,
       );
-      expect(answer.head).toMatch(/^HTTP\/1\.1 413 /);
+      expect(answer.head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
       // The client must not send its next request on this connection.
       expect(answer.head.toLowerCase()).toContain('connection: close');
     },

@@ -10,6 +10,12 @@ import type { Socket } from 'node:net';
 /** How long a socket may linger after its answer, waiting for the client to finish. */
 export const LINGER_MS = 10_000;
 
+// An idle connection is kept well past the time the answers announce: a client reuses it only
+// within the announced time, so it never sends a request into a socket the server is closing
+// at that very moment (the reset a busy machine turned into a failed request).
+const ANNOUNCED_KEEP_ALIVE_SECONDS = 5;
+const KEEP_ALIVE_MS = 15_000;
+
 interface ConnectionSource {
   on(event: 'connection', listener: (socket: Socket) => void): unknown;
 }
@@ -17,7 +23,11 @@ interface ConnectionSource {
 const lingering = new WeakSet<Socket>();
 
 /** Makes every socket of `server` linger instead of closing at once (see above). */
-export function lingerBeforeClosing(server: ConnectionSource, lingerMs = LINGER_MS): void {
+export function lingerBeforeClosing(
+  server: ConnectionSource & { keepAliveTimeout?: number },
+  lingerMs = LINGER_MS,
+): void {
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   server.on('connection', (socket) => {
     // Both Node's own "Connection: close" handling and the adapter's drain end a socket
     // through destroySoon, which destroys it as soon as the answer is written.
@@ -41,13 +51,24 @@ function linger(socket: Socket, lingerMs: number): void {
   socket.resume();
 }
 
-/** The answer, marked "Connection: close" when the request's body has not all arrived. */
+/**
+ * The answer, marked "Connection: close" when the route did not read the request's body to
+ * its end; what is left of the body is then drained. (A reader the route let go of would
+ * otherwise keep the rest unread, and the connection would be closed under a client that
+ * sends its next request on it.)
+ */
 export async function closingWhenUnread(
   answer: Response | Promise<Response>,
   incoming: IncomingMessage | undefined,
 ): Promise<Response> {
   const res = await answer;
-  if (!incoming || incoming.complete || res.headers.get('connection') === 'close') return res;
+  if (!incoming) return res;
+  if (incoming.readableEnded || incoming.method === 'GET' || incoming.method === 'HEAD') {
+    return announcingKeepAlive(res, incoming);
+  }
+  incoming.removeAllListeners('data');
+  incoming.resume();
+  if (res.headers.get('connection') === 'close') return res;
   try {
     res.headers.set('connection', 'close');
     return res;
@@ -55,6 +76,22 @@ export async function closingWhenUnread(
     // Headers of a fetched response cannot change: answer a copy.
     const headers = new Headers(res.headers);
     headers.set('connection', 'close');
+    return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+  }
+}
+
+function announcingKeepAlive(res: Response, incoming: IncomingMessage): Response {
+  const wanted =
+    incoming.httpVersion === '1.1' && !/\bclose\b/i.test(incoming.headers.connection ?? '');
+  if (!wanted || res.headers.has('connection')) return res;
+  try {
+    res.headers.set('connection', 'keep-alive');
+    res.headers.set('keep-alive', `timeout=${ANNOUNCED_KEEP_ALIVE_SECONDS}`);
+    return res;
+  } catch {
+    const headers = new Headers(res.headers);
+    headers.set('connection', 'keep-alive');
+    headers.set('keep-alive', `timeout=${ANNOUNCED_KEEP_ALIVE_SECONDS}`);
     return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
   }
 }
