@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { authRoutes } from './auth/routes';
 import type { BackendContext } from './context';
 import { mountAppAssets } from './http/app_assets';
-import { AbortedRequests, BodyTooLargeError, limitBody, type BodyPace } from './http/body';
+import { BodyTooLargeError, limitBody, type BodyPace } from './http/body';
 import { cors } from './http/cors';
 import { HttpError, restError } from './http/errors';
 import { restApi, type RestApi } from './rest/routes';
@@ -32,8 +32,6 @@ export interface AppOptions {
   blobs?: BlobStore;
   /** How slowly a request body may arrive. */
   bodyPace?: BodyPace;
-  /** Where requests abandoned mid-body are counted. */
-  aborted?: AbortedRequests;
   /** The key storage links are signed with, kept in the data folder. */
   linkKey?: Uint8Array;
 }
@@ -46,13 +44,11 @@ export interface BackendApp {
 /** One origin: /rest/v1, /auth/v1, /storage/v1 and, when given, the built app at "/". */
 export function createApp(ctx: BackendContext, opts: AppOptions = {}): BackendApp {
   const app = new Hono();
-  const aborted = opts.aborted ?? new AbortedRequests();
   app.use('*', cors());
   app.use('*', async (c, next) => {
     c.req.raw = limitBody(c.req.raw, {
       limit: bodyLimitOf(c.req.path),
       pace: opts.bodyPace,
-      aborted,
     });
     await next();
   });

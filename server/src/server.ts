@@ -14,7 +14,7 @@ import { bootstrap, REPO_ROOT, seedState } from './db/migrate';
 import type { Database } from './db/types';
 import { checkDataDirWritable } from './disk_errors';
 import { AbortedRequests, type BodyPace } from './http/body';
-import { closingWhenUnread, lingerBeforeClosing } from './http/connections';
+import { closingWhenUnread, countWhenAbandoned, lingerBeforeClosing } from './http/connections';
 import { setSigningKey } from './http/jwt';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from './settings';
 import { createBlobStore, type BlobStore } from './storage/blob_store';
@@ -65,9 +65,10 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
   // Before anything else, even the port: a second server on the folder must say why it stops.
   if (opts.dataDir) await checkDataDirWritable(opts.dataDir);
   const lock: DataDirLock | null = opts.dataDir ? await lockDataDir(opts.dataDir) : null;
+  const aborted = new AbortedRequests();
   let server: ServerType;
   try {
-    server = await listen(opts.port, opts.host, (req, env) =>
+    server = await listen(opts.port, opts.host, aborted, (req, env) =>
       handler
         ? handler(req, env)
         : new Response(JSON.stringify({ message: 'The backend is starting' }), {
@@ -119,10 +120,8 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       await runSeed(ctx, opts.seed.demo, blobs);
       await seedState(db, true);
     }
-    const aborted = new AbortedRequests();
     const { app, rest } = createApp(ctx, {
       blobs,
-      aborted,
       bodyPace: opts.bodyPace,
       linkKey: opts.dataDir ? await loadOrCreateLinkKey(opts.dataDir) : generateLinkKey(),
       distDir: opts.distDir,
@@ -195,12 +194,17 @@ async function runSeed(ctx: BackendContext, demo: boolean, blobs: BlobStore): Pr
 function listen(
   port: number,
   hostname: string,
+  aborted: AbortedRequests,
   fetch: (req: Request, env: unknown) => Response | Promise<Response>,
 ): Promise<ServerType> {
   return new Promise((ok, fail) => {
     const server = serve(
       {
-        fetch: (req, env) => closingWhenUnread(fetch(req, env), env.incoming as IncomingMessage),
+        fetch: (req, env) => {
+          const incoming = env.incoming as IncomingMessage;
+          countWhenAbandoned(incoming, aborted);
+          return closingWhenUnread(fetch(req, env), incoming);
+        },
         port,
         hostname,
       },

@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import {
-  AbortedRequests,
-  BodyTimeoutError,
-  BodyTooLargeError,
-  ClientAbortedError,
-  limitBody,
-} from './body';
+import { BodyTimeoutError, BodyTooLargeError, ClientAbortedError, limitBody } from './body';
 
 /** A POST whose body streams `total` bytes in 1 kB chunks; `pulled()` says how many were read. */
 function streaming(total: number) {
@@ -97,8 +91,7 @@ describe('a body that comes too slowly or not at all', () => {
     expect((await read).byteLength).toBe(10);
   });
 
-  it('counts a body cut short by its client as abandoned, never as a whole one', async () => {
-    const aborted = new AbortedRequests();
+  it('takes a body cut short by its client for abandoned, never for a whole one', async () => {
     // Two of the declared ten bytes came before the connection went.
     const req = new Request('http://x/upload', {
       method: 'POST',
@@ -106,9 +99,6 @@ describe('a body that comes too slowly or not at all', () => {
       headers: { 'content-length': '10' },
       duplex: 'half',
     } as RequestInit);
-    await expect(limitBody(req, { limit: 100, aborted }).text()).rejects.toBeInstanceOf(
-      ClientAbortedError,
-    );
-    expect(aborted.total).toBe(1);
+    await expect(limitBody(req, { limit: 100 }).text()).rejects.toBeInstanceOf(ClientAbortedError);
   });
 });

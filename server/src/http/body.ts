@@ -113,7 +113,6 @@ export class AbortedRequests {
 export interface BodyRules {
   limit: number;
   pace?: BodyPace;
-  aborted?: AbortedRequests;
   /** Milliseconds; injectable for tests. */
   now?: () => number;
 }
@@ -189,7 +188,6 @@ function ruledBody(req: Request, source: ReadableStream<Uint8Array>, rules: Body
           if (over) return;
           stop();
           if (isAbort(err, req)) {
-            rules.aborted?.note();
             controller.error(new ClientAbortedError());
           } else {
             controller.error(err);
@@ -203,7 +201,6 @@ function ruledBody(req: Request, source: ReadableStream<Uint8Array>, rules: Body
           stop();
           // What arrived before a disconnect ends like a whole body: never take it for one.
           if (req.signal.aborted || (declared >= 0 && seen < declared)) {
-            rules.aborted?.note();
             controller.error(new ClientAbortedError());
           } else {
             controller.close();

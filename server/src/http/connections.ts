@@ -7,6 +7,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 
+import type { AbortedRequests } from './body';
+
 /** How long a socket may linger after its answer, waiting for the client to finish. */
 export const LINGER_MS = 10_000;
 
@@ -94,4 +96,12 @@ function announcingKeepAlive(res: Response, incoming: IncomingMessage): Response
     headers.set('keep-alive', `timeout=${ANNOUNCED_KEEP_ALIVE_SECONDS}`);
     return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
   }
+}
+
+/** Counts the request when its client goes away before its body has all arrived. */
+export function countWhenAbandoned(incoming: IncomingMessage, aborted: AbortedRequests): void {
+  if (incoming.complete) return;
+  incoming.once('close', () => {
+    if (!incoming.complete) aborted.note();
+  });
 }
