@@ -2,6 +2,7 @@ import { PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
 
 import { log } from '../lib/logger';
 
+import { castCounter } from './cast_counter';
 import { NotificationsService } from './notifications_service';
 
 export interface CommentRow {
@@ -35,13 +36,9 @@ export class CommentService {
     }
   }
 
+  /** The count the database keeps on the cast: 0 for a cast the user cannot see. */
   async getCommentsCount(castId: number): Promise<number> {
-    const { data } = await this.client
-      .from('cast_comments')
-      .select('*')
-      .eq('cast_id', castId)
-      .throwOnError();
-    return (data ?? []).length;
+    return castCounter(this.client, castId, 'comment_count');
   }
 
   async addComment(
