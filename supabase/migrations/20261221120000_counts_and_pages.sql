@@ -182,7 +182,7 @@ $$;
 -- Which of the given people the caller follows: the buttons of the rows already shown, read
 -- again when the list comes back into view. The ids travel in the request body.
 create or replace function public.followed_among(user_ids text[])
-returns table (following_id text)
+returns setof text
 language sql
 stable
 set search_path = ''
