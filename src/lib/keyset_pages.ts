@@ -35,12 +35,19 @@ export class KeysetPages<T> {
   async first(): Promise<T[] | null> {
     const generation = ++this.generation;
     this.reading = null;
+    // Until a first page is in, there is nothing to read on from.
+    this.ended = true;
     const rows = await this.read(null, this.size);
     if (generation !== this.generation) return null;
     this.keys = new Set();
     this.last = null;
     this.ended = false;
     return this.take(rows);
+  }
+
+  /** Rows were added after the last one held (the list had ended): read on from it. */
+  resume(): void {
+    this.ended = false;
   }
 
   /**

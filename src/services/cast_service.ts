@@ -4,6 +4,7 @@ import { log } from '../lib/logger';
 import { Cast } from '../models/cast';
 import { fileStore, type FileStore } from '../platform/file_store';
 
+import { afterNewest } from './keyset';
 import { signedInUserId } from './session_user';
 
 export type CastAudience = 'all' | 'followings';
@@ -24,6 +25,12 @@ export interface FeedCast {
   cast: Cast;
   username: string;
   avatarUrl: string;
+}
+
+/** A cast of a paged list, with the time that orders it. */
+export interface CastPageRow {
+  cast: Cast;
+  createdAt: string;
 }
 
 /** A feed's filter and its first window. */
@@ -92,6 +99,37 @@ export class CastService {
       .order('created_at', { ascending: false, nullsFirst: false })
       .throwOnError();
     return toCasts(data);
+  }
+
+  /**
+   * One page of a user's casts, newest first (ties by id), after `after` (null for the first
+   * page). Errors reach the caller.
+   */
+  async fetchCastsByUserPage(
+    userId: string,
+    after: CastPageRow | null,
+    size: number,
+  ): Promise<CastPageRow[]> {
+    let query = this.client.from('casts').select('*').eq('user_id', userId);
+    if (after) query = query.or(afterNewest(after.createdAt, after.cast.id));
+    const { data } = await query
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .limit(size)
+      .throwOnError();
+    return (data ?? []).map((row) => ({
+      cast: Cast.fromJson(row),
+      createdAt: String((row as { created_at: unknown }).created_at),
+    }));
+  }
+
+  /** How many of the user's casts the signed-in user can see, from a kept count. */
+  async countCastsByUser(userId: string): Promise<number> {
+    const { data } = await this.client
+      .rpc('user_casts_count', { profile_id: userId })
+      .throwOnError();
+    const n = Number(data);
+    return Number.isSafeInteger(n) && n > 0 ? n : 0;
   }
 
   async fetchCategoryCasts(category: string): Promise<Cast[]> {

@@ -134,6 +134,78 @@ as $$
 $$;
 
 -- ---------------------------------------------------------------------------------------------
+-- How many casts a profile shows: all of its casts for the owner and the users the owner
+-- follows, its casts for everyone otherwise (the casts rule). The counts sit in a table no
+-- role reads; the procedure answers the one the caller may see.
+
+create table if not exists public.user_cast_counts (
+  user_id text primary key references public.users (id) on delete cascade,
+  all_count integer not null default 0,
+  public_count integer not null default 0
+);
+alter table public.user_cast_counts enable row level security;
+revoke all on public.user_cast_counts from anon, authenticated;
+
+insert into public.user_cast_counts (user_id, all_count, public_count)
+select user_id, count(*)::integer, (count(*) filter (where audience = 'all'))::integer
+  from public.casts
+ group by user_id
+on conflict (user_id) do update
+   set all_count = excluded.all_count, public_count = excluded.public_count;
+
+create or replace function public.casts_count_user()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if tg_op in ('DELETE', 'UPDATE') then
+    update public.user_cast_counts
+       set all_count = greatest(all_count - 1, 0),
+           public_count = greatest(public_count - (old.audience = 'all')::integer, 0)
+     where user_id = old.user_id;
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') then
+    insert into public.user_cast_counts as k (user_id, all_count, public_count)
+    values (new.user_id, 1, (new.audience = 'all')::integer)
+    on conflict (user_id) do update
+       set all_count = k.all_count + 1,
+           public_count = k.public_count + (new.audience = 'all')::integer;
+  end if;
+  return coalesce(new, old);
+end
+$$;
+
+drop trigger if exists casts_count_user on public.casts;
+create trigger casts_count_user
+  after insert or delete or update of user_id, audience on public.casts
+  for each row execute function public.casts_count_user();
+
+create or replace function public.user_casts_count(profile_id text)
+returns integer
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select coalesce((
+    select case
+             when k.user_id = (select auth.uid()::text)
+               or exists (
+                 select 1 from public.user_follows f
+                  where f.follower_id = k.user_id
+                    and f.following_id = (select auth.uid()::text)
+               )
+             then k.all_count
+             else k.public_count
+           end
+      from public.user_cast_counts k
+     where k.user_id = profile_id
+  ), 0)
+$$;
+
+-- ---------------------------------------------------------------------------------------------
 -- Follow lists, newest follow first, read a page at a time after the last follow row shown.
 -- The caller's own follow of each person comes with the row, so no list of ids is ever sent.
 
@@ -208,6 +280,9 @@ revoke execute on function public.cast_card(bigint, text) from public, anon;
 revoke execute on function public.follow_list_page(text, text, bigint, integer) from public, anon;
 revoke execute on function public.followed_among(text[]) from public, anon;
 revoke execute on function public.cast_engagement_count() from public, anon, authenticated;
+revoke execute on function public.casts_count_user() from public, anon, authenticated;
+revoke execute on function public.user_casts_count(text) from public, anon;
+grant execute on function public.user_casts_count(text) to authenticated, service_role;
 grant execute on function public.cast_card(bigint, text) to authenticated, service_role;
 grant execute on function public.follow_list_page(text, text, bigint, integer)
   to authenticated, service_role;
