@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 
 import { REPO_ROOT } from './db/migrate';
 import { openDatabase } from './db/open';
-import { launch } from './http/server';
+import { launch } from './server';
 import { readSettings, SettingsError } from './settings';
 
 // The embedded database's WebAssembly compiled function by function as it is first called,

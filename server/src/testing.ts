@@ -10,7 +10,7 @@ import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
 import { openFromTemplate } from './db/template';
 import type { Database } from './db/types';
-import { launch } from './http/server';
+import { launch } from './server';
 
 export interface StartOptions {
   /** Serve the built app from this folder at "/". */

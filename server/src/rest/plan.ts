@@ -11,8 +11,8 @@ import type {
   OrderTerm,
   ParsedQuery,
   SelectItem,
-} from './parse';
-import { emptyLevel } from './parse';
+} from './query';
+import { emptyLevel } from './query';
 import type { Column, ForeignKey, Fn, SchemaCache, Table } from './schema_cache';
 
 export interface ColumnRef {

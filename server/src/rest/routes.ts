@@ -8,16 +8,10 @@ import { BodyTooLargeError, readBody } from '../http/body';
 import { fromDatabaseError, HttpError, isDatabaseError, rest, restError } from '../http/errors';
 import { headerMap, requestClaims } from '../http/request_claims';
 
-import {
-  decodeQuery,
-  parseAccept,
-  parsePrefer,
-  parseQuery,
-  parseRange,
-  type ParsedQuery,
-  type Prefer,
-} from './parse';
+import { parseAccept, parsePrefer, parseRange } from './headers';
+import { decodeQuery, parseQuery } from './parse';
 import { columnOf, planRead, planRpc, rpcRowsTable, tableOf, type ReadPlan } from './plan';
+import type { ParsedQuery, Prefer } from './query';
 import { loadSchemaCache, SCHEMA, type SchemaCache, type Table } from './schema_cache';
 import {
   deleteStatement,

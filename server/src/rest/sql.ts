@@ -3,7 +3,6 @@
 // (total, returned, body) where body is the JSON text of the answer.
 import { rest } from '../http/errors';
 
-import type { Comparison } from './parse';
 import type {
   ColumnRef,
   PlannedCondition,
@@ -12,6 +11,7 @@ import type {
   ReadPlan,
   RpcPlan,
 } from './plan';
+import type { Comparison } from './query';
 import { SCHEMA } from './schema_cache';
 
 export interface Statement {

@@ -2,9 +2,10 @@
 // the grants and policies on storage.buckets decide who may change buckets.
 import type { Context, Hono } from 'hono';
 
+import { jsonOf } from './bodies';
 import { StorageError, storageErrors } from './errors';
 import { checkBucketId, decode } from './paths';
-import { iso, jsonOf, mapDbError, type StorageShared } from './routes';
+import { iso, mapDbError, type StorageShared } from './shared';
 
 interface BucketRow {
   id: string;

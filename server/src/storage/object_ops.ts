@@ -7,18 +7,18 @@ import type { Context, Hono } from 'hono';
 import type { RequestContext, Tx } from '../db/types';
 import { JwtError, signJwt, verifyJwt } from '../http/jwt';
 
+import { jsonOf } from './bodies';
 import { StorageError, storageErrors } from './errors';
 import { checkBucketId, checkObjectName, decode, splitObjectPath } from './paths';
+import { sendObject } from './send_object';
 import {
   findObject,
   iso,
-  jsonOf,
   mapDbError,
-  sendObject,
   writeRow,
   type ObjectRow,
   type StorageShared,
-} from './routes';
+} from './shared';
 
 /** Signed upload addresses last two hours, as on a hosted project. */
 const SIGNED_UPLOAD_SECONDS = 2 * 60 * 60;

@@ -1,15 +1,14 @@
 import { Hono } from 'hono';
 
-import { authRoutes } from '../auth/routes';
-import type { BackendContext } from '../context';
-import { restApi, type RestApi } from '../rest/routes';
-import type { BlobStore } from '../storage/blob_store';
-import { storageRoutes } from '../storage/routes';
-
-import { mountAppAssets } from './app_assets';
-import { BodyTooLargeError, limitBody } from './body';
-import { cors } from './cors';
-import { HttpError, restError } from './errors';
+import { authRoutes } from './auth/routes';
+import type { BackendContext } from './context';
+import { mountAppAssets } from './http/app_assets';
+import { BodyTooLargeError, limitBody } from './http/body';
+import { cors } from './http/cors';
+import { HttpError, restError } from './http/errors';
+import { restApi, type RestApi } from './rest/routes';
+import type { BlobStore } from './storage/blob_store';
+import { storageRoutes } from './storage/routes';
 
 // Every body is cut off while it streams in, whatever a route reads it with: the auth forms
 // are small, REST bodies up to its limit, storage up to the largest object plus its form.

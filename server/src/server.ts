@@ -4,18 +4,17 @@ import { join } from 'node:path';
 
 import { serve, type ServerType } from '@hono/node-server';
 
-import { generateSigningKey, loadOrCreateSigningKey } from '../auth/signing_key';
-import type { BackendConfig, BackendContext } from '../context';
-import { lockDataDir, type DataDirLock } from '../data_lock';
-import { bootstrap, REPO_ROOT, seedState } from '../db/migrate';
-import type { Database } from '../db/types';
-import { checkDataDirWritable } from '../disk_errors';
-import { generateSecrets, loadOrCreateSecrets, type Secrets } from '../settings';
-import { createBlobStore, type BlobStore } from '../storage/blob_store';
-import { removeOrphanVersions } from '../storage/orphans';
-
 import { createApp } from './app';
-import { setSigningKey } from './jwt';
+import { generateSigningKey, loadOrCreateSigningKey } from './auth/signing_key';
+import type { BackendConfig, BackendContext } from './context';
+import { lockDataDir, type DataDirLock } from './data_lock';
+import { bootstrap, REPO_ROOT, seedState } from './db/migrate';
+import type { Database } from './db/types';
+import { checkDataDirWritable } from './disk_errors';
+import { setSigningKey } from './http/jwt';
+import { generateSecrets, loadOrCreateSecrets, type Secrets } from './settings';
+import { createBlobStore, type BlobStore } from './storage/blob_store';
+import { removeOrphanVersions } from './storage/orphans';
 
 export interface LaunchOptions {
   port: number;
@@ -138,7 +137,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
 async function runSeed(ctx: BackendContext, demo: boolean, blobs: BlobStore): Promise<void> {
   // The seed module belongs to the schema; a checkout without it simply starts empty.
   if (!existsSync(join(REPO_ROOT, 'server/src/seed/seed.ts'))) return;
-  const mod = (await import('../seed/seed')) as {
+  const mod = (await import('./seed/seed')) as {
     seed: (ctx: BackendContext, opts: { demo: boolean; blobs?: BlobStore }) => Promise<void>;
   };
   await mod.seed(ctx, { demo, blobs });
