@@ -266,6 +266,52 @@ as $$
 $$;
 
 -- ---------------------------------------------------------------------------------------------
+-- Friend suggestions for the caller, a page at a time by id: the other users who liked a cast
+-- the caller liked and the people followed by those the caller follows; without any like, the
+-- most liked users. Never the caller, never someone already followed. Runs as the caller, so
+-- only likes of casts the caller can see count.
+
+create or replace function public.friend_suggestions(after_user_id text, page_size integer)
+returns setof public.users
+language sql
+stable
+set search_path = ''
+as $$
+  with me as (select (select auth.uid()::text) as id),
+  liked as (
+    select l.cast_id from public.cast_likes l where l.user_id = (select id from me)
+  ),
+  followed as (
+    select f.following_id from public.user_follows f where f.follower_id = (select id from me)
+  ),
+  picked as (
+    select l.user_id as id
+      from public.cast_likes l
+     where l.cast_id in (select cast_id from liked)
+    union
+    select f.following_id
+      from public.user_follows f
+     where f.follower_id in (select following_id from followed)
+       and exists (select 1 from liked)
+    union
+    select t.user_id
+      from public.get_top_liked_users(20) t
+     where not exists (select 1 from liked)
+  )
+  select u.*
+    from public.users u
+   where u.id in (select id from picked)
+     and u.id <> (select id from me)
+     and u.id not in (select following_id from followed)
+     and (after_user_id is null or u.id > after_user_id)
+   order by u.id
+   limit least(greatest(coalesce(page_size, 0), 0), 200)
+$$;
+
+revoke execute on function public.friend_suggestions(text, integer) from public, anon;
+grant execute on function public.friend_suggestions(text, integer) to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------------
 -- Keyset orders of the other paged lists: a tie on the time is broken by the id.
 
 create index if not exists casts_user_id_created_at_id_idx
