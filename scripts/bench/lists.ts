@@ -50,10 +50,11 @@ interface World {
 }
 
 /**
- * `n` rows in every list, made in SQL as the owner (the triggers keep the counts as they
- * would for the app's own writes): the star's casts, likes and comments on one busy cast, the
- * viewer's notifications and saves, users whose names all match the search, and the star's
- * 10 000 followers.
+ * `n` rows in every list, made in SQL as the owner: the star's casts, likes and comments on one
+ * busy cast, the viewer's notifications and saves, users whose names all match the search, and
+ * the star's 10 000 followers. The counting triggers are off while the rows go in (in one
+ * transaction they would update the busy cast's row once per like) and the counts are made
+ * afterwards, as the migration backfills them.
  */
 async function seed(backend: RunningBackend, n: number): Promise<World> {
   const t0 = performance.now();
@@ -68,6 +69,7 @@ async function seed(backend: RunningBackend, n: number): Promise<World> {
   const users = Math.max(n, FOLLOWERS);
   const star = 'bench-star';
   const busyCast = await backend.ctx.db.asOwner(async (tx) => {
+    await tx.query(`set local session_replication_role = replica`);
     await tx.query(
       `insert into public.users (id, email, username, name)
        select 'bench-u-' || g, '', 'user' || g, 'User ' || g from generate_series(1, $1::int) g`,
@@ -115,6 +117,22 @@ async function seed(backend: RunningBackend, n: number): Promise<World> {
        select 'bench-u-' || g, $1 from generate_series(1, $2::int) g`,
       [star, FOLLOWERS],
     );
+    await tx.query(`set local session_replication_role = origin`);
+    await tx.query(
+      `update public.casts c
+          set like_count = (select count(*) from public.cast_likes l where l.cast_id = c.id),
+              comment_count = (select count(*) from public.cast_comments m where m.cast_id = c.id)
+        where c.id = $1`,
+      [busy],
+    );
+    await tx.query(
+      `insert into public.user_cast_counts (user_id, all_count, public_count)
+       select user_id, count(*), count(*) filter (where audience = 'all')
+         from public.casts group by user_id
+       on conflict (user_id) do update
+          set all_count = excluded.all_count, public_count = excluded.public_count`,
+    );
+    await tx.query(`update public.users set followers_count = $2 where id = $1`, [star, FOLLOWERS]);
     await tx.query('analyze');
     return busy;
   });
@@ -274,6 +292,10 @@ async function benchOne(databaseUrl: string | undefined, size: number): Promise<
     for (const read of reads(world)) {
       const rows = await read.run();
       if (rows === 0) throw new Error(`${read.name}: nothing read`);
+      // The card's figure is the like count: the seed's counts must be right.
+      if (read.name.startsWith('card') && rows !== size) {
+        throw new Error(`${read.name}: ${rows} likes counted of ${size}`);
+      }
       figures.push({ name: read.name, goal: read.goal, rows, at: await measure(read.run) });
     }
     const load = size === SIZES.at(-1) ? await loadRun(backend, world) : null;
