@@ -56,7 +56,7 @@ interface World {
  * transaction they would update the busy cast's row once per like) and the counts are made
  * afterwards, as the migration backfills them.
  */
-async function seed(backend: RunningBackend, n: number): Promise<World> {
+export async function seed(backend: RunningBackend, n: number): Promise<World> {
   const t0 = performance.now();
   const api = client(backend);
   const signUp = await api.auth.signUp({

@@ -312,6 +312,46 @@ revoke execute on function public.friend_suggestions(text, integer) from public,
 grant execute on function public.friend_suggestions(text, integer) to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------------
+-- What belongs to a cast is read only by those who see the cast. Written as an exists in each
+-- policy, the planner may turn that check into a hash of every cast the caller can see, built
+-- for each query however few rows it returns; a function the planner cannot inline checks the
+-- one cast of each row instead. It runs as the caller, so the casts policy still decides.
+
+create or replace function public.can_see_cast(target bigint)
+returns boolean
+language plpgsql
+stable
+set search_path = ''
+as $$
+begin
+  return exists (select 1 from public.casts c where c.id = target);
+end
+$$;
+
+revoke execute on function public.can_see_cast(bigint) from public, anon;
+grant execute on function public.can_see_cast(bigint) to authenticated, service_role;
+
+drop policy if exists cast_likes_select on public.cast_likes;
+create policy cast_likes_select on public.cast_likes
+  for select to authenticated
+  using (public.can_see_cast(cast_id));
+
+drop policy if exists cast_saves_select_own on public.cast_saves;
+create policy cast_saves_select_own on public.cast_saves
+  for select to authenticated
+  using (user_id = (select auth.uid()::text) and public.can_see_cast(cast_id));
+
+drop policy if exists cast_comments_select on public.cast_comments;
+create policy cast_comments_select on public.cast_comments
+  for select to authenticated
+  using (public.can_see_cast(cast_id));
+
+drop policy if exists cast_reports_select_own on public.cast_reports;
+create policy cast_reports_select_own on public.cast_reports
+  for select to authenticated
+  using (reporter_id = (select auth.uid()::text) and public.can_see_cast(cast_id));
+
+-- ---------------------------------------------------------------------------------------------
 -- Keyset orders of the other paged lists: a tie on the time is broken by the id.
 
 create index if not exists casts_user_id_created_at_id_idx
