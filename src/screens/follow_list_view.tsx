@@ -26,7 +26,6 @@ import { NearEnd } from '../widgets/near_end';
 import { openUserProfile } from '../widgets/open_user_profile';
 import { showSnackCast } from '../widgets/snack_cast';
 
-
 import { FollowListController, type FollowListKind, type FollowRow } from './follow_list_logic';
 import { useController } from './use_controller';
 

@@ -14,7 +14,6 @@ import { supabase } from '../services/supabase_client';
 import { NearEnd } from '../widgets/near_end';
 import { openUserProfile } from '../widgets/open_user_profile';
 
-
 import { SearchController, usersWithUsernameLike } from './search_logic';
 import { useController } from './use_controller';
 
