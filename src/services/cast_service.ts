@@ -310,12 +310,12 @@ export class CastService {
   /** One window of a feed: `limit` casts from position `offset`. Errors reach the caller. */
   async fetchFeedWindow(filter: FeedFilter, offset: number, limit: number): Promise<FeedCast[]> {
     if (limit <= 0 || (filter.kind === 'users' && filter.userIds.length === 0)) return [];
-    const { data } = await withFilter(this.client.from('casts').select(feedColumns), filter)
+    const { data } = await withFilter(this.feedRows(filter, feedColumns), filter)
       .order('created_at', { ascending: false, nullsFirst: false })
       .order('id', { ascending: false })
       .range(offset, offset + limit - 1)
       .throwOnError();
-    return (data ?? []).map((row) => toFeedCast(row as Record<string, unknown>));
+    return ((data ?? []) as unknown[]).map((row) => toFeedCast(row as Record<string, unknown>));
   }
 
   /** All casts, as fetchAllCasts orders them. */
@@ -391,13 +391,26 @@ export class CastService {
       .throwOnError();
     if (!row || !matches(filter, row as Record<string, unknown>)) return null;
     const createdAt = String((row as { created_at: unknown }).created_at);
-    const { count } = await withFilter(
-      this.client.from('casts').select('id', { count: 'exact', head: true }),
-      filter,
-    )
+    const { count } = await withFilter(this.feedRows(filter, 'id', true), filter)
       .or(`created_at.gt."${createdAt}",and(created_at.eq."${createdAt}",id.gt.${castId})`)
       .throwOnError();
     return count ?? 0;
+  }
+
+  // The followings feed reads its casts through a procedure that joins the follows, so the
+  // followed ids never travel in the address; every other feed reads the table.
+  private feedRows(filter: FeedFilter, columns: string, countOnly = false) {
+    if (filter.kind !== 'users') {
+      return this.client
+        .from('casts')
+        .select(columns, countOnly ? { count: 'exact', head: true } : undefined);
+    }
+    const call = this.client.rpc(
+      'followings_casts',
+      {},
+      countOnly ? { head: true, count: 'exact' } : { get: true },
+    );
+    return countOnly ? call : call.select(columns);
   }
 
   private async firstNonEmpty(filters: FeedFilter[], limit: number): Promise<OpenedFeed> {
@@ -430,7 +443,8 @@ function applyFilter(query: Filterable, filter: FeedFilter): Filterable {
     case 'categoryAndLanguage':
       return query.eq('category', filter.category).eq('language', filter.language);
     case 'users':
-      return query.in('user_id', filter.userIds);
+      // Joined by the followings_casts procedure the query reads.
+      return query;
   }
 }
 

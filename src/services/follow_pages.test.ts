@@ -7,8 +7,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { useBackend } from '../../server/src/test_support/backend_hooks';
 import { startOn, testDatabases } from '../../server/src/test_support/databases';
-import { serviceClient, signUpUser, type TestUser } from '../test_support/backend_clients';
+import {
+  insertCast,
+  serviceClient,
+  signUpUser,
+  type TestUser,
+} from '../test_support/backend_clients';
 
+import { CastService } from './cast_service';
 import { FollowService } from './follow_service';
 
 describe.each(testDatabases())('on $name', (db) => {
@@ -85,5 +91,21 @@ describe.each(testDatabases())('on $name', (db) => {
     const many = [...fans, ...Array.from({ length: 2000 }, () => randomUUID())];
     expect((await service.followedAmong(many)).sort()).toEqual([fans[0], fans[44]].sort());
     expect(await service.followedAmong([])).toEqual([]);
+  });
+
+  it('the followings feed of someone following 600 people, their ids in no address', async () => {
+    const reader = await signUpUser(backend, { label: 'reader' });
+    const followed = await people(600, 'followed');
+    await follows(followed.map((id) => [reader.id, id] as [string, string]));
+    const admin = serviceClient(backend);
+    const older = await insertCast(admin, { user_id: followed[599] });
+    const newer = await insertCast(admin, { user_id: followed[0] });
+    await insertCast(admin, { user_id: star.id }); // not followed
+    const service = new CastService(reader.client);
+    const feed = await service.openFollowingsFeed(10);
+    expect(feed.casts.map((c) => c.cast.id)).toEqual([newer, older]);
+    expect(feed.casts[0].username).toBe('followed0');
+    expect(await service.findFeedIndex(feed.filter, older)).toBe(1);
+    expect(await service.fetchFeedWindow(feed.filter, 1, 5)).toHaveLength(1);
   });
 });

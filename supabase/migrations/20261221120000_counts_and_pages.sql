@@ -352,6 +352,28 @@ create policy cast_reports_select_own on public.cast_reports
   using (reporter_id = (select auth.uid()::text) and public.can_see_cast(cast_id));
 
 -- ---------------------------------------------------------------------------------------------
+-- The casts of the users the caller follows, for the followings feed: the follows are joined
+-- here, so however many people one follows, no list of ids goes into a request's address. A
+-- plain select, so the planner inlines it and the caller's order and range use the indexes.
+
+create or replace function public.followings_casts()
+returns setof public.casts
+language sql
+stable
+set search_path = ''
+as $$
+  select c.*
+    from public.casts c
+   where c.user_id in (
+     select f.following_id from public.user_follows f
+      where f.follower_id = (select auth.uid()::text)
+   )
+$$;
+
+revoke execute on function public.followings_casts() from public, anon;
+grant execute on function public.followings_casts() to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------------
 -- Keyset orders of the other paged lists: a tie on the time is broken by the id.
 
 create index if not exists casts_user_id_created_at_id_idx
