@@ -30,6 +30,8 @@ export interface AppOptions {
   envText?: () => Promise<string>;
   /** Object bytes; shared with the seed, which writes the demo objects before we serve. */
   blobs?: BlobStore;
+  /** The key storage links are signed with, kept in the data folder. */
+  linkKey?: Uint8Array;
 }
 
 export interface BackendApp {
@@ -59,7 +61,7 @@ export function createApp(ctx: BackendContext, opts: AppOptions = {}): BackendAp
   const rest = restApi(ctx);
   app.route('/rest/v1', rest.routes);
   app.route('/auth/v1', authRoutes(ctx));
-  app.route('/storage/v1', storageRoutes(ctx, opts.blobs ? { blobs: opts.blobs } : {}));
+  app.route('/storage/v1', storageRoutes(ctx, { blobs: opts.blobs, linkKey: opts.linkKey }));
   if (opts.distDir) {
     const envText =
       opts.envText ?? (async () => `URL=${ctx.config.url}\nKEY=${ctx.config.anonKey}\n`);

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     emailConfirm: settings.emailConfirm,
     signInLimit: settings.signInLimit,
     jwtExpiry: settings.jwtExpiry,
+    dbSchemas: settings.dbSchemas,
     distDir,
     // A repository .env (a hosted project) wins over this backend's own address and key.
     envText: async (config) =>
