@@ -48,6 +48,8 @@ export interface PlayOptions {
   position?: number;
   /** Shown on the lock screen and by headsets while this cast plays. */
   nowPlaying?: NowPlayingInfo;
+  /** Load and stop there, paused at the position, without the waiting sound; true when absent. */
+  autoplay?: boolean;
 }
 
 export class AudioService {
@@ -90,6 +92,7 @@ export class AudioService {
   private readonly blockedListeners = new Listeners<boolean>();
   private wasBlocked = false;
   private currentUrl = '';
+  private following = false;
 
   constructor(deps: AudioServiceDeps) {
     this.output = deps.output;
@@ -116,6 +119,11 @@ export class AudioService {
       this.updateBlocked();
     });
     this.tuningPlayer.onState(() => this.updateBlocked());
+  }
+
+  /** The address of the latest playCast. */
+  get currentCastUrl(): string {
+    return this.currentUrl;
   }
 
   /** The request number of the latest playCast. */
@@ -145,6 +153,9 @@ export class AudioService {
     }
     // A cache filled before the bounds existed shrinks once, in the background.
     void this.trimCache();
+    // Every feed calls init(); one listener hears the completions for all of them.
+    if (this.following) return;
+    this.following = true;
     this.player.onState((state) => {
       if (state.status === 'playing') {
         if (this.tuningPlayer.playing) void this.tuningPlayer.stop().catch(() => undefined);
@@ -174,8 +185,9 @@ export class AudioService {
     this.completionHandled = false;
     if (options.nowPlaying) this.output.nowPlaying.setInfo(options.nowPlaying);
 
+    const autoplay = options.autoplay ?? true;
     // Not waited for: a cast in the cache must not wait for the waiting sound to load.
-    void this.startWaitingSound(request);
+    if (autoplay) void this.startWaitingSound(request);
 
     try {
       const path = this._getCachedFilePath(url);
@@ -189,7 +201,7 @@ export class AudioService {
       // Each wait lets a newer request stop the player; this one must not restart it.
       if (request !== this._playRequestId) return;
       if (options.position !== undefined) await this.player.seek(options.position);
-      if (request !== this._playRequestId) return;
+      if (request !== this._playRequestId || !autoplay) return;
       await this.player.play();
       void this.preload();
     } catch (error) {
@@ -276,7 +288,7 @@ export class AudioService {
     return pending;
   }
 
-  /** Trims the cache, sparing the cast playing, the two fetched ahead and running downloads. */
+  /** Trims the cache, sparing the cast playing, the two to play next and running downloads. */
   private async trimCache(): Promise<void> {
     const keep = new Set(this.downloads.keys());
     const spare = (url: string | undefined) => {
@@ -288,8 +300,7 @@ export class AudioService {
       }
     };
     spare(this.currentUrl);
-    spare(this.preloadUrls[this.currentIndex + 1]);
-    spare(this.preloadUrls[this.currentIndex + 2]);
+    for (const url of this.upNext()) spare(url);
     try {
       await this.cache.trim(keep);
     } catch (error) {
@@ -297,13 +308,19 @@ export class AudioService {
     }
   }
 
-  private async preload(): Promise<void> {
+  /** The addresses of the two casts after the current one, as far as the list holds them. */
+  private upNext(): string[] {
     const urls = this.preloadUrls;
-    if (urls.length === 0) return;
-    for (const next of [this.currentIndex + 1, this.currentIndex + 2]) {
-      const index = next - this.preloadBase;
-      if (index < 0 || index >= urls.length) continue;
-      const url = urls[index];
+    const next: string[] = [];
+    for (const position of [this.currentIndex + 1, this.currentIndex + 2]) {
+      const index = position - this.preloadBase;
+      if (index >= 0 && index < urls.length) next.push(urls[index]);
+    }
+    return next;
+  }
+
+  private async preload(): Promise<void> {
+    for (const url of this.upNext()) {
       try {
         const path = this._getCachedFilePath(url);
         if (this.downloads.has(path) || (await this.store.exists(path))) continue;
