@@ -6,15 +6,9 @@ import type { FeedCast, FeedFilter } from '../services/cast_service';
 import { memoryBox } from '../test_support/memory_box';
 
 import { chipScrollTarget, initialLanguage, languageLabel } from './feed_filters_logic';
-import {
-  feedTexts,
-  FeedMode,
-  HomeController,
-  maxHeld,
-  pageSize,
-  type FeedAudio,
-  type HomeDeps,
-} from './home_logic';
+import type { FeedAudio } from './feed_player';
+import { maxHeld, pageSize } from './feed_window';
+import { feedTexts, FeedMode, HomeController, type HomeDeps } from './home_logic';
 
 function cast(id: number, category = 'Music', language = 'en', userId = 'owner'): FeedCast {
   return {
@@ -101,18 +95,27 @@ class FakeAudio implements FeedAudio {
   blocked = false;
   position = 0;
   playing = false;
-  plays: { url: string; position?: number; title?: string; artwork?: string }[] = [];
+  playRequestId = 0;
+  plays: {
+    url: string;
+    position?: number;
+    title?: string;
+    artwork?: string;
+    paused?: boolean;
+  }[] = [];
   private blockedListener: ((blocked: boolean) => void) | null = null;
 
   init = vi.fn(async () => undefined);
   async playCast(url: string, options: Parameters<FeedAudio['playCast']>[1] = {}) {
+    this.playRequestId++;
     this.plays.push({
       url,
       position: options.position,
       title: options.nowPlaying?.title,
       artwork: options.nowPlaying?.artwork,
+      ...(options.autoplay === false ? { paused: true } : {}),
     });
-    this.playing = true;
+    this.playing = options.autoplay !== false;
   }
   pause = vi.fn(async () => {
     this.playing = false;
