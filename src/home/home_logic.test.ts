@@ -154,11 +154,17 @@ interface Harness {
 
 function setup(
   list: FeedCast[],
-  options: { castId?: number; box?: Record<string, unknown>; categories?: string[] } = {},
+  options: {
+    castId?: number;
+    box?: Record<string, unknown>;
+    categories?: string[];
+    /** Feeds stacked on one another share the one playback service (and the box). */
+    over?: Harness;
+  } = {},
 ): Harness {
   const casts = new FakeCasts(list);
-  const audio = new FakeAudio();
-  const box = memoryBox(options.box as never);
+  const audio = options.over?.audio ?? new FakeAudio();
+  const box = options.over?.box ?? memoryBox(options.box as never);
   const notices: string[] = [];
   const slides: { slide: number; ms: number }[] = [];
   const chips: string[] = [];
@@ -327,6 +333,30 @@ describe('HomeController: paging and playback', () => {
     expect(slides).toHaveLength(1);
   });
 
+  it('moves on when a cast ends after the held window has moved past the first page', async () => {
+    const list = many(300);
+    const { controller, audio, slides } = setup(list, { box: { lastIndexTrending: 150 } });
+    controller.open();
+    await settle();
+    const { windowStart } = controller.state;
+    expect(windowStart).toBeGreaterThan(0);
+    audio.onComplete!();
+    // A slide number of the pager, not a feed position.
+    expect(slides.at(-1)).toEqual({ slide: 151 - windowStart, ms: 500 });
+    controller.pageSettled(151);
+    expect(audio.played.at(-1)).toBe(list[151].cast.id);
+
+    // The same once the window has grown and dropped casts at its start.
+    for (let page = 152; page <= 220; page++) {
+      controller.pageSettled(page);
+      await settle();
+    }
+    const moved = controller.state.windowStart;
+    expect(moved).toBeGreaterThan(windowStart);
+    audio.onComplete!();
+    expect(slides.at(-1)).toEqual({ slide: 221 - moved, ms: 500 });
+  });
+
   it('reads the next window before the end and keeps what it holds bounded', async () => {
     const list = many(500);
     const { controller, audio } = setup(list);
@@ -404,6 +434,114 @@ describe('HomeController: paging and playback', () => {
   });
 });
 
+describe('HomeController: covered by another page', () => {
+  it('a feed under a feed takes the player back when the upper one closes', async () => {
+    const list = many(40);
+    const lower = setup(list);
+    lower.controller.open();
+    await settle();
+    lower.controller.pageSettled(1);
+    lower.audio.position = 4200;
+    await lower.audio.pause(); // the card pauses it as the author's profile opens
+    lower.controller.pageHidden();
+    expect(lower.audio.onComplete).toBeNull();
+    expect(lower.audio.onNextTrack).toBeNull();
+
+    // One of the author's casts: a new shell with a feed of its own, then back.
+    const upper = setup(list, { castId: 970, over: lower });
+    upper.controller.open();
+    await settle();
+    expect(lower.audio.played.at(-1)).toBe(970);
+    upper.controller.dispose();
+    lower.controller.pageShown();
+
+    const { audio, controller, slides } = lower;
+    expect(audio.currentIndex).toBe(1);
+    expect(audio.preloadUrls[1 - audio.preloadBase]).toBe(list[1].cast.url);
+    // Its cast again, at its place, still paused as the user left it.
+    expect(audio.plays.at(-1)).toMatchObject({
+      url: list[1].cast.url,
+      position: 4200,
+      paused: true,
+    });
+    audio.onComplete!();
+    expect(slides.at(-1)).toEqual({ slide: 2, ms: 500 });
+    controller.pageSettled(2);
+    audio.onNextTrack!();
+    expect(slides.at(-1)).toEqual({ slide: 3, ms: 300 });
+  });
+
+  it('pauses what it played while covered and plays it on when shown; a paused cast stays paused', async () => {
+    const { controller, audio } = setup(many(3));
+    controller.open();
+    await settle();
+    controller.pageHidden();
+    expect(audio.pause).toHaveBeenCalledTimes(1);
+    expect(audio.playing).toBe(false);
+    controller.pageShown();
+    expect(audio.pauseOrUnpause).toHaveBeenCalledTimes(1);
+    expect(audio.playing).toBe(true);
+    expect(audio.played).toEqual([1000]);
+
+    controller.togglePlayback(); // the user pauses
+    controller.pageHidden();
+    controller.pageShown();
+    expect(audio.pauseOrUnpause).toHaveBeenCalledTimes(2);
+    expect(audio.playing).toBe(false);
+    expect(audio.played).toEqual([1000]);
+  });
+
+  it('does no work while covered: no page moves, keys, timers, or a start of a list', async () => {
+    vi.useFakeTimers();
+    const list = [cast(9, 'Music'), cast(8, 'Tech'), cast(7, 'Music')];
+    const { controller, audio, slides, chips, deps } = setup(list);
+    controller.open();
+    await vi.runAllTimersAsync();
+    controller.pageSettled(1);
+    controller.pageHidden();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(chips).toEqual(['Music']); // the centring after the swipe was dropped
+    controller.nextPage();
+    controller.togglePlayback();
+    expect(slides).toEqual([]);
+    expect(audio.pauseOrUnpause).not.toHaveBeenCalled();
+
+    // A list that arrives while covered starts only once the feed is shown.
+    let drawn!: () => void;
+    deps.afterFrame = () => new Promise((resolve) => (drawn = resolve));
+    const load = controller.selectCategory('Tech');
+    await vi.runAllTimersAsync();
+    drawn();
+    await load;
+    expect(audio.played).toEqual([9, 8]);
+    controller.pageShown();
+    expect(audio.played).toEqual([9, 8, 8]);
+    expect(audio.plays.at(-1)?.paused).toBeUndefined();
+  });
+
+  it('taken down while covered, it stores its own place and leaves the other feed playing', async () => {
+    const list = many(10);
+    const lower = setup(list);
+    lower.controller.open();
+    await settle();
+    lower.controller.pageSettled(4);
+    lower.audio.position = 2500;
+    lower.controller.pageHidden();
+    const upper = setup(list, { castId: 995, over: lower });
+    upper.controller.open();
+    await settle();
+    lower.audio.position = 700;
+    vi.mocked(lower.audio.pause).mockClear();
+    lower.controller.dispose();
+    expect(lower.box.get('lastIndexTrending', -1)).toBe(4);
+    expect(lower.box.get('lastPosition', -1)).toBe(2500);
+    expect(lower.audio.pause).not.toHaveBeenCalled();
+    expect(lower.audio.onComplete).not.toBeNull();
+    upper.audio.onComplete!();
+    expect(upper.slides.at(-1)).toEqual({ slide: 6, ms: 500 });
+  });
+});
+
 describe('HomeController: failures', () => {
   it('shows the error view instead of loading forever, and Retry recovers', async () => {
     const { controller, casts, audio } = setup(many(3));
@@ -442,10 +580,32 @@ describe('HomeController: failures', () => {
     vi.mocked(deps.follows.getFollowing).mockRejectedValueOnce(new Error('down'));
     await controller.selectFollowing();
     expect(controller.state).toMatchObject({ view: 'error', errorText: feedTexts.followsFailed });
-    casts.following = ['owner'];
+    casts.all = [cast(9, 'Music', 'en', 'friend'), ...casts.all];
+    casts.following = ['friend'];
     controller.retryLoad();
     await settle();
     expect(controller.state).toMatchObject({ view: 'pages', feedMode: FeedMode.Following });
+    expect(controller.state.casts.map((c) => c.cast.id)).toEqual([9]);
+  });
+
+  it('Following shows only the casts of the people followed, at its own stored page', async () => {
+    const owners = ['friend', 'stranger', 'friend', 'stranger', 'friend', 'stranger'];
+    const list = owners.map((owner, i) => cast(100 - i, 'Music', 'en', owner));
+    const { controller, casts, audio, box } = setup(list, {
+      box: { lastIndexTrending: 3, lastIndexFollowing: 1 },
+    });
+    casts.following = ['friend'];
+    controller.open();
+    await settle();
+    expect(audio.played).toEqual([97]);
+    await controller.selectFollowing();
+    expect(controller.state.casts.map((c) => c.cast.id)).toEqual([100, 98, 96]);
+    expect(controller.state.currentPage).toBe(1);
+    expect(audio.played.at(-1)).toBe(98);
+    controller.pageSettled(2);
+    controller.dispose();
+    expect(box.get('lastIndexFollowing', -1)).toBe(2);
+    expect(box.get('lastIndexTrending', -1)).toBe(3);
   });
 });
 
