@@ -1,10 +1,4 @@
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, closeCircle, search } from 'ionicons/icons';
 import { useRef } from 'react';
 
@@ -30,8 +24,12 @@ export function SearchScreen() {
   const input = useRef<HTMLInputElement>(null);
 
   // Each showing takes the typing, the first one too (when the screen's code arrives after
-  // its page opened).
-  usePageShown(() => input.current?.focus());
+  // its page opened). A field that mounts in the same commit as its page does not take the
+  // focus yet; after the page's first frame it does.
+  usePageShown(() => {
+    input.current?.focus();
+    requestAnimationFrame(() => input.current?.focus());
+  });
 
   const clear = () => {
     controller.clear();
