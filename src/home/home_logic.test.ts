@@ -5,7 +5,7 @@ import { Cast } from '../models/cast';
 import type { FeedCast, FeedFilter } from '../services/cast_service';
 import { memoryBox } from '../test_support/memory_box';
 
-import { chipScrollTarget, initialLanguage, languageLabel } from './feed_filters_logic';
+import { chipScrollTarget, initialLanguage, languageLabel, listFor } from './feed_filters_logic';
 import type { FeedAudio } from './feed_player';
 import { maxHeld, pageSize } from './feed_window';
 import { feedTexts, FeedMode, HomeController, type HomeDeps } from './home_logic';
@@ -657,6 +657,36 @@ describe('HomeController: filters', () => {
     await controller.selectLanguage(null);
     expect(box.get('language', '?')).toBe('');
     expect(log.lines).toContain('language selected: All');
+  });
+
+  it.each([
+    [
+      'Following, whatever the language',
+      { following: true, language: 'fr', category: 'Tech', forCast: false },
+      { kind: 'following' },
+    ],
+    [
+      'Trending without a language',
+      { following: false, language: null, category: 'Tech', forCast: false },
+      { kind: 'all' },
+    ],
+    [
+      'Trending with a language',
+      { following: false, language: 'fr', category: 'Tech', forCast: false },
+      { kind: 'categoryAndLanguage', category: 'Tech', language: 'fr' },
+    ],
+    [
+      'Trending with a language, no category',
+      { following: false, language: 'fr', category: null, forCast: false },
+      { kind: 'categoryAndLanguage', category: 'all', language: 'fr' },
+    ],
+    [
+      'Trending with a language, opened for a cast',
+      { following: false, language: 'fr', category: 'Tech', forCast: true },
+      { kind: 'all' },
+    ],
+  ])('opens the list of %s', (_, choice, list) => {
+    expect(listFor(choice)).toEqual(list);
   });
 
   it('starts with the stored language only when it is one of the list', () => {

@@ -1,6 +1,6 @@
 // The home feed's state and rules: which list it shows, where it starts, what plays, and the
-// filters of the top bar and the category strip. Its parts: the window of held casts
-// (feed_window), its hold on the playback service (feed_player) and the page actions
+// filters of the top bar. Its parts: the window of held casts (feed_window), its hold on the
+// playback service (feed_player), the category strip (feed_strip) and the page actions
 // (feed_actions).
 //
 // Page indices are feed positions throughout (the playback service's currentIndex, the
@@ -15,8 +15,9 @@ import type { FeedCast, FeedFilter, OpenedFeed } from '../services/cast_service'
 import type { CategoryRow } from '../services/fetch_category';
 
 import { actionTexts, FeedActions, type ActionsDeps, type ActionsState } from './feed_actions';
-import { categoryName, hasCategory, initialLanguage } from './feed_filters_logic';
+import { initialLanguage, listFor } from './feed_filters_logic';
 import { FeedPlayer, type FeedAudio } from './feed_player';
+import { CategoryStrip, centreDelayMs, realTimers, stripTexts, type Timers } from './feed_strip';
 import {
   castAt,
   joinRead,
@@ -31,7 +32,7 @@ export type { FeedAudio } from './feed_player';
 
 export const feedTexts = {
   deleted: 'Cast has been deleted.',
-  categoriesFailed: 'Network Error, Please Try Again!',
+  ...stripTexts,
   ...actionTexts,
   loadFailed: 'The casts could not be loaded. Check your internet connection.',
   followsFailed: 'The people you follow could not be loaded. Check your internet connection.',
@@ -89,16 +90,8 @@ export interface HomeDeps extends ActionsDeps {
   openFriendsTab(): void;
   /** Resolves once the next frame has been drawn. */
   afterFrame(): Promise<void>;
-  timers?: {
-    setTimeout(run: () => void, ms: number): unknown;
-    clearTimeout(handle: unknown): void;
-  };
+  timers?: Timers;
 }
-
-const realTimers = {
-  setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 interface HeldList {
   filter: FeedFilter;
@@ -112,7 +105,6 @@ export class HomeController extends ScreenController<HomeState> {
   private active = true;
   private userId: Promise<string> | null = null;
   private pager: Pager | null = null;
-  private chipScroller: ((name: string) => void) | null = null;
   private list: HeldList | null = null;
   private loadSeq = 0;
   private extending = false;
@@ -121,9 +113,8 @@ export class HomeController extends ScreenController<HomeState> {
   private startPending: { page: number; position?: number } | null = null;
   private retry: (() => void) | null = null;
   private lastCastId: number | undefined;
-  private readonly timers: NonNullable<HomeDeps['timers']>;
-  private readonly pendingTimers = new Set<unknown>();
   private readonly player: FeedPlayer;
+  private readonly strip: CategoryStrip;
   /** Like, save, comments and report. */
   readonly actions: FeedActions;
 
@@ -148,7 +139,6 @@ export class HomeController extends ScreenController<HomeState> {
       reporting: null,
       cardVersions: {},
     });
-    this.timers = deps.timers ?? realTimers;
     this.lastCastId = castId;
     this.player = new FeedPlayer(deps.audio, {
       completed: () => this.onCastComplete(),
@@ -156,6 +146,21 @@ export class HomeController extends ScreenController<HomeState> {
       blockedChanged: (blocked) => this.update({ blocked }),
     });
     const feed = () => this;
+    this.strip = new CategoryStrip(
+      { categories: deps.categories, notify: deps.notify, timers: deps.timers ?? realTimers },
+      {
+        get state() {
+          return feed().state;
+        },
+        get live() {
+          return feed().live;
+        },
+        get working() {
+          return feed().working;
+        },
+        update: (change) => this.update(change),
+      },
+    );
     this.actions = new FeedActions(deps, {
       get state() {
         return feed().state;
@@ -204,7 +209,7 @@ export class HomeController extends ScreenController<HomeState> {
     if (!this.live || !this.active) return;
     this.active = false;
     this.player.hide(this.state.currentPage);
-    this.clearTimers();
+    this.strip.stop();
   }
 
   /** The feed's page is the top one again: it takes the player back at its place. */
@@ -233,13 +238,15 @@ export class HomeController extends ScreenController<HomeState> {
     const castId = this.castId;
     await this.loadList(
       async () => {
-        if (feedMode === FeedMode.Following) return casts.openFollowingsFeed(pageSize);
-        if (selectedLanguage === null || castId !== undefined) return casts.openAllFeed(pageSize);
-        return casts.openCategoryAndLanguageFeed(
-          selectedCategory ?? 'all',
-          selectedLanguage,
-          pageSize,
-        );
+        const list = listFor({
+          following: feedMode === FeedMode.Following,
+          language: selectedLanguage,
+          category: selectedCategory,
+          forCast: castId !== undefined,
+        });
+        if (list.kind === 'following') return casts.openFollowingsFeed(pageSize);
+        if (list.kind === 'all') return casts.openAllFeed(pageSize);
+        return casts.openCategoryAndLanguageFeed(list.category, list.language, pageSize);
       },
       async (opened) => {
         if (castId !== undefined) {
@@ -552,22 +559,7 @@ export class HomeController extends ScreenController<HomeState> {
   // ------------------------------------------------------------------------------------------
   // Filters
   async loadCategories(): Promise<void> {
-    let rows: CategoryRow[];
-    try {
-      rows = await this.deps.categories.get();
-    } catch {
-      rows = [];
-    }
-    if (!this.live) return;
-    if (rows.length === 0) {
-      this.deps.notify(feedTexts.categoriesFailed);
-      return;
-    }
-    const selected = this.state.selectedCategory;
-    this.update({
-      categories: rows,
-      selectedCategory: selected !== null && hasCategory(rows, selected) ? selected : null,
-    });
+    if (!(await this.strip.load())) return;
     // The first cast may have started before the strip had its chips.
     if (
       this.state.selectedCategory === null &&
@@ -620,8 +612,7 @@ export class HomeController extends ScreenController<HomeState> {
 
   async selectCategory(name: string): Promise<void> {
     if (!this.live) return;
-    this.update({ selectedCategory: name });
-    this.chipScroller?.(name);
+    this.strip.choose(name);
     await this.loadFromFirstPage(() => this.deps.casts.openCategoryFeed(name, pageSize));
   }
 
@@ -637,44 +628,26 @@ export class HomeController extends ScreenController<HomeState> {
 
   /** The view's way to centre a chip. */
   setChipScroller(scroller: ((name: string) => void) | null): void {
-    this.chipScroller = scroller;
+    this.strip.setScroller(scroller);
   }
 
   /** The strip follows the cast of the page, when its category is one of the strip's. */
   updateSelectedCategory(page: number, centreAfterMs = 0): void {
     const item = this.castAt(page);
-    if (!item || !this.live) return;
-    const { category } = item.cast;
-    if (!hasCategory(this.state.categories, category)) return;
-    this.update({ selectedCategory: category });
-    if (centreAfterMs === 0) {
-      this.chipScroller?.(category);
-      return;
-    }
-    if (!this.active) return;
-    const handle = this.timers.setTimeout(() => {
-      this.pendingTimers.delete(handle);
-      if (this.working) this.chipScroller?.(category);
-    }, centreAfterMs);
-    this.pendingTimers.add(handle);
+    if (item) this.strip.follow(item.cast.category, centreAfterMs);
   }
 
   updateSelectedCategoryWithDelay(page: number): void {
-    this.updateSelectedCategory(page, 1000);
+    this.updateSelectedCategory(page, centreDelayMs);
   }
 
   /** Names of the strip's chips, in order. */
   get categoryNames(): string[] {
-    return this.state.categories.map(categoryName);
+    return this.strip.names;
   }
 
   // ------------------------------------------------------------------------------------------
   // Taking the feed down
-
-  private clearTimers(): void {
-    for (const handle of this.pendingTimers) this.timers.clearTimeout(handle);
-    this.pendingTimers.clear();
-  }
 
   override dispose(): void {
     if (this.disposed) return;
@@ -688,8 +661,7 @@ export class HomeController extends ScreenController<HomeState> {
     void box.put('lastPosition', place.position);
     // A feed made meanwhile (a new shell on top) keeps the player and its own handlers.
     this.player.leave();
-    this.clearTimers();
-    this.chipScroller = null;
+    this.strip.dispose();
     super.dispose();
   }
 }
