@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import boundaries from 'eslint-plugin-boundaries';
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -11,6 +12,38 @@ const layer = (from, forbidden, message) => ({
     'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }],
   },
 });
+
+// Rooms of the backend, bottom to top: each imports only the rooms below it; the patterns
+// do not overlap, so every file has one room.
+const SERVER = 'server/src';
+const serverRooms = [
+  ['ground', `${SERVER}/{db/**/*,context.ts,data_lock.ts,disk_errors.ts}`],
+  ['http', `${SERVER}/http/**/*`],
+  ['settings', `${SERVER}/settings.ts`],
+  ['auth', `${SERVER}/auth/**/*`],
+  ['rest', `${SERVER}/rest/**/*`],
+  ['storage', `${SERVER}/storage/**/*`],
+  ['seed', `${SERVER}/seed/**/*`],
+  ['top', `${SERVER}/{app,server,main,testing}.ts`],
+  ['top', `${SERVER}/test_support/**/*`],
+];
+const roomsBelow = {
+  ground: [],
+  http: ['ground'],
+  settings: ['ground', 'http'],
+  auth: ['ground', 'http', 'settings'],
+  rest: ['ground', 'http', 'settings'],
+  storage: ['ground', 'http', 'settings'],
+  seed: ['ground', 'http', 'settings', 'auth', 'storage'],
+  top: ['ground', 'http', 'settings', 'auth', 'rest', 'storage', 'seed'],
+};
+const boundaryPolicies = [
+  { from: { element: { type: 'app' } }, allow: { to: { element: { type: 'app' } } } },
+  ...Object.entries(roomsBelow).map(([room, below]) => ({
+    from: { file: { categories: room } },
+    allow: { to: { file: { categories: [room, ...below] } } },
+  })),
+];
 
 export default tseslint.config(
   {
@@ -47,6 +80,25 @@ export default tseslint.config(
         },
       ],
       'import-x/no-cycle': 'error',
+    },
+  },
+  {
+    files: ['src/**', 'server/src/**'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': [
+        { type: 'app', pattern: 'src', partialMatch: false },
+        { type: 'backend', pattern: 'server', partialMatch: false },
+      ],
+      'boundaries/files': serverRooms.map(([category, pattern]) => ({ category, pattern })),
+      'boundaries/include': ['src/**/*', 'server/**/*'],
+      'import/resolver': { typescript: true },
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        { default: 'disallow', checkInternals: true, policies: boundaryPolicies },
+      ],
     },
   },
   // The app and the local backend never import each other.
@@ -91,6 +143,11 @@ export default tseslint.config(
   ),
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'scripts/**'],
-    rules: { 'no-restricted-imports': 'off', 'react-hooks/rules-of-hooks': 'off' },
+    rules: {
+      'no-restricted-imports': 'off',
+      'react-hooks/rules-of-hooks': 'off',
+      // Tests drive a room through the backend started from the top.
+      'boundaries/dependencies': 'off',
+    },
   },
 );

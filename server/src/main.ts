@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 
 import { REPO_ROOT } from './db/migrate';
 import { openDatabase } from './db/open';
-import { launch } from './http/server';
+import { launch } from './server';
 import { readSettings, SettingsError } from './settings';
 
 // The embedded database's WebAssembly compiled function by function as it is first called,
@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     emailConfirm: settings.emailConfirm,
     signInLimit: settings.signInLimit,
     jwtExpiry: settings.jwtExpiry,
+    dbSchemas: settings.dbSchemas,
     distDir,
     // A repository .env (a hosted project) wins over this backend's own address and key.
     envText: async (config) =>

@@ -16,6 +16,8 @@ export interface Settings {
   emailConfirm: boolean;
   signInLimit: { maxFailures: number; windowSeconds: number };
   jwtExpiry: number;
+  /** Schemas the REST API exposes, the first by default: a hosted project's exposed schemas. */
+  dbSchemas: string[];
 }
 
 export class SettingsError extends Error {}
@@ -37,7 +39,22 @@ export function readSettings(
       windowSeconds: integer(env, 'VOKARI_SIGNIN_WINDOW_SECONDS', 300, 1, 86_400 * 365),
     },
     jwtExpiry: integer(env, 'VOKARI_JWT_EXPIRY', 3600, 30, 86_400 * 7),
+    dbSchemas: schemaList(env, 'VOKARI_DB_SCHEMAS', ['public']),
   };
+}
+
+function schemaList(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: string[],
+): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const names = raw.split(',').map((n) => n.trim());
+  if (names.some((n) => n === '')) {
+    throw new SettingsError(`${name} must be schema names separated by commas, not "${raw}"`);
+  }
+  return [...new Set(names)];
 }
 
 function integer(

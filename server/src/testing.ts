@@ -10,7 +10,7 @@ import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
 import { openFromTemplate } from './db/template';
 import type { Database } from './db/types';
-import { launch } from './http/server';
+import { launch } from './server';
 
 export interface StartOptions {
   /** Serve the built app from this folder at "/". */
@@ -30,6 +30,8 @@ export interface StartOptions {
   emailConfirm?: boolean;
   signInLimit?: { maxFailures: number; windowSeconds: number };
   jwtExpiry?: number;
+  /** Schemas the REST API exposes (default: public). */
+  dbSchemas?: string[];
   /** Seed the categories (and the demo network when `demo`) on a new database. Default: demo. */
   seed?: boolean;
 }
@@ -83,6 +85,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       emailConfirm: opts.emailConfirm ?? false,
       signInLimit: opts.signInLimit ?? { maxFailures: 30, windowSeconds: 300 },
       jwtExpiry: opts.jwtExpiry ?? 3600,
+      dbSchemas: opts.dbSchemas,
       distDir: opts.distDir,
     });
   } catch (err) {

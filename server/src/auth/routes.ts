@@ -6,8 +6,9 @@ import { BodyTooLargeError, readBody } from '../http/body';
 import { bearerToken, publicJwks, verifyJwt } from '../http/jwt';
 
 import { API_VERSION, AuthError, authErrorResponse, errors } from './errors';
-import { AuthService, MIN_PASSWORD_LENGTH } from './service';
+import { AuthService } from './service';
 import type { AuthServiceOptions, LogoutScope } from './service';
+import { MIN_PASSWORD_LENGTH } from './user_input';
 
 // Auth bodies are a few small fields; anything larger is not a client of ours.
 const MAX_BODY_BYTES = 64 * 1024;
@@ -71,12 +72,12 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
 
   app.get('/user', async (c) => {
     const { userId } = await service.authenticate(c.req.header('authorization'));
-    return c.json(await service.getUser(userId));
+    return c.json(await service.users.get(userId));
   });
 
   app.put('/user', async (c) => {
     const { userId } = await service.authenticate(c.req.header('authorization'));
-    return c.json(await service.updateUser(userId, await jsonBody(c)));
+    return c.json(await service.users.update(userId, await jsonBody(c)));
   });
 
   async function admin(c: Context): Promise<void> {
@@ -93,7 +94,7 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
 
   app.post('/admin/users', async (c) => {
     await admin(c);
-    return c.json(await service.adminCreateUser(await jsonBody(c)));
+    return c.json(await service.users.adminCreate(await jsonBody(c)));
   });
 
   app.get('/admin/users', async (c) => {
@@ -101,7 +102,7 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
     // The client sends page= and per_page= empty when not given: the defaults apply.
     const page = Math.max(1, pagingNumber(c.req.query('page'), 1));
     const perPage = Math.min(1000, Math.max(1, pagingNumber(c.req.query('per_page'), 50)));
-    const { users, total } = await service.adminListUsers(page, perPage);
+    const { users, total } = await service.users.adminList(page, perPage);
     c.header('X-Total-Count', String(total));
     c.header('Link', pagingLinks(new URL(c.req.url), page, perPage, total));
     return c.json({ users, aud: 'authenticated' });
@@ -109,17 +110,17 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
 
   app.get('/admin/users/:id', async (c) => {
     await admin(c);
-    return c.json(await service.adminGetUser(c.req.param('id')));
+    return c.json(await service.users.adminGet(c.req.param('id')));
   });
 
   app.put('/admin/users/:id', async (c) => {
     await admin(c);
-    return c.json(await service.adminUpdateUser(c.req.param('id'), await jsonBody(c)));
+    return c.json(await service.users.adminUpdate(c.req.param('id'), await jsonBody(c)));
   });
 
   app.delete('/admin/users/:id', async (c) => {
     await admin(c);
-    return c.json(await service.adminDeleteUser(c.req.param('id')));
+    return c.json(await service.users.adminDelete(c.req.param('id')));
   });
 
   app.post('/logout', async (c) => {

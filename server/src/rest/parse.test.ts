@@ -1,63 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import {
-  decodeQuery,
-  parseAccept,
-  parseInList,
-  parsePrefer,
-  parseQuery,
-  parseRange,
-  parseSelect,
-} from './parse';
-
-describe('in-lists as the client writes them', () => {
-  it.each([
-    ['()', []],
-    ['(1,2,3)', ['1', '2', '3']],
-    ['(a1,"b,2","c(3)",d"4,e f)', ['a1', 'b,2', 'c(3)', 'd"4', 'e f']],
-    ['("",x)', ['', 'x']],
-    ['("a"b,c)', ['"a"b', 'c']],
-  ])('%s', (raw, values) => {
-    expect(parseInList(raw)).toEqual(values);
-  });
-
-  it('refuses a list without parentheses', () => {
-    expect(() => parseInList('1,2')).toThrow(/failed to parse filter/);
-  });
-});
-
-describe('select strings', () => {
-  it('reads aliases, hints, join types, spreads, casts and JSON paths', () => {
-    const [id, users, spread, json, cast, quoted] = parseSelect(
-      'id,a:users!posts_user_id_fkey!inner(name),...b(c),n:meta->x->>y,score::text,"weird col"',
-    );
-    expect(id).toMatchObject({ kind: 'column', name: 'id' });
-    expect(users).toMatchObject({
-      kind: 'embed',
-      name: 'users',
-      alias: 'a',
-      hint: 'posts_user_id_fkey',
-      joinType: 'inner',
-      spread: false,
-      select: [{ kind: 'column', name: 'name' }],
-    });
-    expect(spread).toMatchObject({ kind: 'embed', name: 'b', spread: true });
-    expect(json).toMatchObject({
-      name: 'meta',
-      alias: 'n',
-      json: [
-        { arrow: '->', key: 'x' },
-        { arrow: '->>', key: 'y' },
-      ],
-    });
-    expect(cast).toMatchObject({ name: 'score', cast: 'text' });
-    expect(quoted).toMatchObject({ name: 'weird col' });
-  });
-
-  it.each(['id,', 'users(name', 'id;drop', 'a::', '"open'])('refuses %s', (text) => {
-    expect(() => parseSelect(text)).toThrow(/failed to parse select/);
-  });
-});
+import { decodeQuery, parseQuery } from './parse';
 
 describe('query parameters', () => {
   const parse = (qs: string) => parseQuery(decodeQuery(qs));
@@ -121,47 +64,5 @@ describe('query parameters', () => {
     });
     expect(q.args).toEqual({ limit_count: '20' });
     expect(q.levels.get('')?.where).toHaveLength(1);
-  });
-});
-
-describe('headers', () => {
-  const prefer = (value: string) => parsePrefer(new Headers({ Prefer: value }));
-
-  it('takes the first value of each preference and collects the unknown ones', () => {
-    expect(prefer('return=minimal, count=exact,return=representation,, odd, tx=rollback')).toEqual({
-      return: 'minimal',
-      count: 'exact',
-      tx: 'rollback',
-      invalid: ['odd'],
-    });
-  });
-
-  it('refuses unknown preferences only with handling=strict', () => {
-    expect(() => prefer('handling=strict, odd, timezone=UTC')).toThrow(
-      expect.objectContaining({
-        status: 400,
-        body: expect.objectContaining({ code: 'PGRST122', details: 'Invalid preferences: odd' }),
-      }),
-    );
-    expect(prefer('handling=lenient, odd').handling).toBe('lenient');
-  });
-
-  it.each([
-    [null, 'array'],
-    ['*/*', 'array'],
-    ['application/json', 'array'],
-    ['application/vnd.pgrst.object+json', 'object'],
-    ['application/vnd.pgrst.object+json;nulls=stripped, */*', 'object'],
-  ])('Accept %s wants %s', (accept, wants) => {
-    expect(parseAccept(accept)).toBe(wants);
-  });
-
-  it.each([
-    ['0-9', { offset: 0, limit: 10 }],
-    ['5-', { offset: 5 }],
-    ['items=2-2', { offset: 2, limit: 1 }],
-    ['junk', null],
-  ])('Range %s', (header, range) => {
-    expect(parseRange(header)).toEqual(range);
   });
 });

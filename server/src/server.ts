@@ -4,18 +4,18 @@ import { join } from 'node:path';
 
 import { serve, type ServerType } from '@hono/node-server';
 
-import { generateSigningKey, loadOrCreateSigningKey } from '../auth/signing_key';
-import type { BackendConfig, BackendContext } from '../context';
-import { lockDataDir, type DataDirLock } from '../data_lock';
-import { bootstrap, REPO_ROOT, seedState } from '../db/migrate';
-import type { Database } from '../db/types';
-import { checkDataDirWritable } from '../disk_errors';
-import { generateSecrets, loadOrCreateSecrets, type Secrets } from '../settings';
-import { createBlobStore, type BlobStore } from '../storage/blob_store';
-import { removeOrphanVersions } from '../storage/orphans';
-
 import { createApp } from './app';
-import { setSigningKey } from './jwt';
+import { generateSigningKey, loadOrCreateSigningKey } from './auth/signing_key';
+import type { BackendConfig, BackendContext } from './context';
+import { lockDataDir, type DataDirLock } from './data_lock';
+import { bootstrap, REPO_ROOT, seedState } from './db/migrate';
+import type { Database } from './db/types';
+import { checkDataDirWritable } from './disk_errors';
+import { setSigningKey } from './http/jwt';
+import { generateSecrets, loadOrCreateSecrets, type Secrets } from './settings';
+import { createBlobStore, type BlobStore } from './storage/blob_store';
+import { generateLinkKey, loadOrCreateLinkKey } from './storage/link_signing';
+import { removeOrphanVersions } from './storage/orphans';
 
 export interface LaunchOptions {
   port: number;
@@ -31,6 +31,8 @@ export interface LaunchOptions {
   emailConfirm: boolean;
   signInLimit: BackendConfig['signInLimit'];
   jwtExpiry: number;
+  /** Schemas the REST API exposes (default: public). */
+  dbSchemas?: string[];
   distDir?: string;
   envText?: (config: BackendConfig) => Promise<string>;
   /** Secrets to use instead of generating or loading them (tests restarting a server). */
@@ -94,6 +96,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       emailConfirm: opts.emailConfirm,
       signInLimit: opts.signInLimit,
       jwtExpiry: opts.jwtExpiry,
+      dbSchemas: opts.dbSchemas ?? ['public'],
     };
     const ctx: BackendContext = { config, db };
     // One store for the seed and the storage routes: in memory they would not see each other.
@@ -108,6 +111,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     }
     const { app, rest } = createApp(ctx, {
       blobs,
+      linkKey: opts.dataDir ? await loadOrCreateLinkKey(opts.dataDir) : generateLinkKey(),
       distDir: opts.distDir,
       envText: opts.envText
         ? () => (opts.envText as NonNullable<typeof opts.envText>)(config)
@@ -138,7 +142,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
 async function runSeed(ctx: BackendContext, demo: boolean, blobs: BlobStore): Promise<void> {
   // The seed module belongs to the schema; a checkout without it simply starts empty.
   if (!existsSync(join(REPO_ROOT, 'server/src/seed/seed.ts'))) return;
-  const mod = (await import('../seed/seed')) as {
+  const mod = (await import('./seed/seed')) as {
     seed: (ctx: BackendContext, opts: { demo: boolean; blobs?: BlobStore }) => Promise<void>;
   };
   await mod.seed(ctx, { demo, blobs });

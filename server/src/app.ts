@@ -1,15 +1,14 @@
 import { Hono } from 'hono';
 
-import { authRoutes } from '../auth/routes';
-import type { BackendContext } from '../context';
-import { restApi, type RestApi } from '../rest/routes';
-import type { BlobStore } from '../storage/blob_store';
-import { storageRoutes } from '../storage/routes';
-
-import { mountAppAssets } from './app_assets';
-import { BodyTooLargeError, limitBody } from './body';
-import { cors } from './cors';
-import { HttpError, restError } from './errors';
+import { authRoutes } from './auth/routes';
+import type { BackendContext } from './context';
+import { mountAppAssets } from './http/app_assets';
+import { BodyTooLargeError, limitBody } from './http/body';
+import { cors } from './http/cors';
+import { HttpError, restError } from './http/errors';
+import { restApi, type RestApi } from './rest/routes';
+import type { BlobStore } from './storage/blob_store';
+import { storageRoutes } from './storage/routes';
 
 // Every body is cut off while it streams in, whatever a route reads it with: the auth forms
 // are small, REST bodies up to its limit, storage up to the largest object plus its form.
@@ -31,6 +30,8 @@ export interface AppOptions {
   envText?: () => Promise<string>;
   /** Object bytes; shared with the seed, which writes the demo objects before we serve. */
   blobs?: BlobStore;
+  /** The key storage links are signed with, kept in the data folder. */
+  linkKey?: Uint8Array;
 }
 
 export interface BackendApp {
@@ -60,7 +61,7 @@ export function createApp(ctx: BackendContext, opts: AppOptions = {}): BackendAp
   const rest = restApi(ctx);
   app.route('/rest/v1', rest.routes);
   app.route('/auth/v1', authRoutes(ctx));
-  app.route('/storage/v1', storageRoutes(ctx, opts.blobs ? { blobs: opts.blobs } : {}));
+  app.route('/storage/v1', storageRoutes(ctx, { blobs: opts.blobs, linkKey: opts.linkKey }));
   if (opts.distDir) {
     const envText =
       opts.envText ?? (async () => `URL=${ctx.config.url}\nKEY=${ctx.config.anonKey}\n`);
