@@ -270,6 +270,35 @@ describe('AudioService pause and toggle', () => {
     expect(service.tuningPlayer.playing).toBe(true);
     expect(service.player.state.status).toBe('idle');
   });
+
+  it('a cast paused while it is fetched does not start once it arrives, until unpaused', async () => {
+    const { service, dl } = setup();
+    await service.init();
+    dl.holdAll = true;
+    const held = service.playCast(castA);
+    await flush();
+    // Fetched to play: it counts as playing, so a pause is what the caller means.
+    expect(service.playing).toBe(true);
+    await service.pause();
+    expect(service.playing).toBe(false);
+    dl.release(castA);
+    await held;
+    await flush();
+    expect(service.player.state).toEqual({ status: 'ready', playing: false });
+    expect(service.tuningPlayer.playing).toBe(false);
+    await service.pauseOrUnpause();
+    expect(service.player.state).toEqual({ status: 'playing', playing: true });
+
+    // Unpaused before it arrives, it starts as it would have.
+    const again = service.playCast(castB);
+    await flush();
+    await service.pause();
+    await service.pauseOrUnpause();
+    expect(service.playing).toBe(true);
+    dl.release(castB);
+    await again;
+    expect(service.player.state).toEqual({ status: 'playing', playing: true });
+  });
 });
 
 describe('AudioService preload', () => {

@@ -83,6 +83,10 @@ export class AudioService {
   onNextTrack: (() => void) | null = null;
 
   private _playRequestId = 0;
+  /** The request still fetching or loading its cast to play it; 0 when none. */
+  private starting = 0;
+  /** A starting request that a pause came to: it loads, but does not start. */
+  private held = 0;
   private readonly output: AudioOutput;
   private readonly store: FileStore;
   private readonly downloader: Downloader;
@@ -174,6 +178,9 @@ export class AudioService {
 
   async playCast(url: string, options: PlayOptions = {}): Promise<void> {
     const request = ++this._playRequestId;
+    const autoplay = options.autoplay ?? true;
+    this.starting = autoplay ? request : 0;
+    this.held = 0;
     this.currentUrl = url;
     this.completionHandled = true;
     await this.player.stop();
@@ -185,7 +192,6 @@ export class AudioService {
     this.completionHandled = false;
     if (options.nowPlaying) this.output.nowPlaying.setInfo(options.nowPlaying);
 
-    const autoplay = options.autoplay ?? true;
     // Not waited for: a cast in the cache must not wait for the waiting sound to load.
     if (autoplay) void this.startWaitingSound(request);
 
@@ -202,9 +208,16 @@ export class AudioService {
       if (request !== this._playRequestId) return;
       if (options.position !== undefined) await this.player.seek(options.position);
       if (request !== this._playRequestId || !autoplay) return;
+      this.starting = 0;
+      if (this.held === request) {
+        // Paused while it was fetched: ready where it is, and no waiting sound for it.
+        void this.tuningPlayer.stop().catch(() => undefined);
+        return;
+      }
       await this.player.play();
       void this.preload();
     } catch (error) {
+      if (this.starting === request) this.starting = 0;
       log('AudioService: Failed to load ', url, ' -> ', error);
     }
   }
@@ -221,12 +234,14 @@ export class AudioService {
     }
   }
 
+  /** Pauses the cast; one still being fetched or loaded will not start by itself. */
   async pause(): Promise<void> {
+    if (this.starting !== 0) this.held = this.starting;
     if (this.player.playing) await this.player.pause();
   }
 
   async pauseOrUnpause(): Promise<void> {
-    if (this.player.playing) await this.player.pause();
+    if (this.playing) await this.pause();
     else await this.unpause();
   }
 
@@ -238,9 +253,9 @@ export class AudioService {
     }
   }
 
-  /** Whether the cast is playing (or loading to play), not paused, ended or stopped. */
+  /** Whether the cast is playing (or fetched or loaded to play), not paused, ended or stopped. */
   get playing(): boolean {
-    return this.player.playing;
+    return this.player.playing || (this.starting !== 0 && this.held !== this.starting);
   }
 
   /** Position of the main player in whole milliseconds. */
@@ -254,6 +269,10 @@ export class AudioService {
   }
 
   private async unpause(): Promise<void> {
+    const loadUnderWay = this.held !== 0 && this.held === this.starting;
+    this.held = 0;
+    // The request under way starts the cast once it is there.
+    if (loadUnderWay) return;
     const { status } = this.player.state;
     if (status === 'idle' || status === 'loading') {
       // Nothing to start yet: the cast is still being fetched behind the waiting sound.
