@@ -433,7 +433,6 @@ describe('AudioService.playCast without autoplay', () => {
       'p0 seek 1500',
     ]);
     expect(service.player.state.playing).toBe(false);
-    expect(service.currentCastUrl).toBe(castA);
     // The card's play button starts it where it was left.
     await service.pauseOrUnpause();
     expect(service.player.state).toEqual({ status: 'playing', playing: true });

@@ -125,11 +125,6 @@ export class AudioService {
     this.tuningPlayer.onState(() => this.updateBlocked());
   }
 
-  /** The address of the latest playCast. */
-  get currentCastUrl(): string {
-    return this.currentUrl;
-  }
-
   /** The request number of the latest playCast. */
   get playRequestId(): number {
     return this._playRequestId;
