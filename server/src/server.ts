@@ -6,7 +6,7 @@ import { serve, type ServerType } from '@hono/node-server';
 
 import { createApp } from './app';
 import { generateSigningKey, loadOrCreateSigningKey } from './auth/signing_key';
-import type { BackendConfig, BackendContext } from './context';
+import type { BackendConfig, BackendContext, MailConfig } from './context';
 import { lockDataDir, type DataDirLock } from './data_lock';
 import { bootstrap, REPO_ROOT, seedState } from './db/migrate';
 import type { Database } from './db/types';
@@ -30,6 +30,7 @@ export interface LaunchOptions {
   emailConfirm: boolean;
   signInLimit: BackendConfig['signInLimit'];
   jwtExpiry: number;
+  mail?: MailConfig;
   distDir?: string;
   envText?: (config: BackendConfig) => Promise<string>;
   /** Secrets to use instead of generating or loading them (tests restarting a server). */
@@ -93,6 +94,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       emailConfirm: opts.emailConfirm,
       signInLimit: opts.signInLimit,
       jwtExpiry: opts.jwtExpiry,
+      mail: opts.mail,
     };
     const ctx: BackendContext = { config, db };
     // One store for the seed and the storage routes: in memory they would not see each other.
