@@ -50,15 +50,16 @@ export interface Launched {
  * opens and migrates the database, and only then answers requests.
  */
 export async function launch(opts: LaunchOptions): Promise<Launched> {
-  let handler: ((req: Request) => Response | Promise<Response>) | null = null;
+  // The env carries the connection (node-server's `incoming`), so routes can see who asks.
+  let handler: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
   // Before anything else, even the port: a second server on the folder must say why it stops.
   if (opts.dataDir) await checkDataDirWritable(opts.dataDir);
   const lock: DataDirLock | null = opts.dataDir ? await lockDataDir(opts.dataDir) : null;
   let server: ServerType;
   try {
-    server = await listen(opts.port, opts.host, (req) =>
+    server = await listen(opts.port, opts.host, (req, env) =>
       handler
-        ? handler(req)
+        ? handler(req, env)
         : new Response(JSON.stringify({ message: 'The backend is starting' }), {
             status: 503,
             headers: { 'Content-Type': 'application/json', 'Retry-After': '1' },
@@ -115,7 +116,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
         : undefined,
     });
     await rest.reload();
-    handler = (req) => app.fetch(req);
+    handler = (req, env) => app.fetch(req, env);
     let stopped: Promise<void> | null = null;
     return {
       url,
@@ -148,7 +149,7 @@ async function runSeed(ctx: BackendContext, demo: boolean, blobs: BlobStore): Pr
 function listen(
   port: number,
   hostname: string,
-  fetch: (req: Request) => Response | Promise<Response>,
+  fetch: (req: Request, env: unknown) => Response | Promise<Response>,
 ): Promise<ServerType> {
   return new Promise((ok, fail) => {
     const server = serve({ fetch, port, hostname }, () => ok(server));

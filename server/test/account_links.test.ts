@@ -279,6 +279,12 @@ describe.each(testDatabases())('account links on $name', (db) => {
           403,
         ],
       ];
+      // Over the network as well: the server hands each request its connection.
+      expect((await fetch(`${backend.url}/_mail`)).status).toBe(200);
+      const anon = await fetch(`${backend.url}/_mail/messages`, {
+        headers: { apikey: backend.anonKey },
+      });
+      expect(anon.status).toBe(403);
       for (const [name, address, headers, status] of cases) {
         const res = await ask(address, headers);
         expect(res.status, name).toBe(status);

@@ -27,6 +27,24 @@ export function linkOf(search: string): { tokenHash: string; kind: LinkKind } | 
   return { tokenHash, kind: kind as LinkKind };
 }
 
+let pendingLink: { tokenHash: string; kind: LinkKind } | null = null;
+
+/**
+ * At start-up: keeps the link of the address the app was opened at, for its screen to take.
+ * The token then leaves the address at once, so no history entry or reload holds it.
+ */
+export function keepLinkFromAddress(search: string): boolean {
+  pendingLink = linkOf(search);
+  return pendingLink !== null;
+}
+
+/** The kept link, once. */
+export function takePendingLink(): { tokenHash: string; kind: LinkKind } | null {
+  const link = pendingLink;
+  pendingLink = null;
+  return link;
+}
+
 // The texts users read for the auth service's refusals, by its error codes.
 const messages: Record<string, string> = {
   otp_expired: linkFailedMessage,
