@@ -9,6 +9,8 @@ export interface AccessibleOptions {
   exclude?: string[];
   /** axe rule ids not run (none by default). */
   disableRules?: string[];
+  /** Rules axe leaves off by default (its experimental ones) to run as well. */
+  enableRules?: string[];
 }
 
 const blocking = new Set(['critical', 'serious']);
@@ -17,7 +19,11 @@ const blocking = new Set(['critical', 'serious']);
 export async function expectAccessible(page: Page, options: AccessibleOptions = {}): Promise<void> {
   let builder = new AxeBuilder({ page });
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
-  if (options.disableRules?.length) builder = builder.disableRules(options.disableRules);
+  // One rules map: the builder's own disableRules() would replace it.
+  const rules: Record<string, { enabled: boolean }> = {};
+  for (const id of options.enableRules ?? []) rules[id] = { enabled: true };
+  for (const id of options.disableRules ?? []) rules[id] = { enabled: false };
+  if (Object.keys(rules).length) builder = builder.options({ rules });
   const { violations } = await builder.analyze();
   const found = violations
     .filter((v) => blocking.has(v.impact ?? ''))

@@ -13,7 +13,7 @@ import {
 
 import { expectShellOnHome, openToLogin, signInInApp, tab } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
+import { expect, expectNotice, test } from './fixtures';
 
 // The cast card as the Home feed shows it: the newest cast is the first page, so each test
 // uploads its own cast just before signing in and works on that page.
@@ -79,7 +79,6 @@ async function signIn(page: Page, user: TestUser): Promise<void> {
 }
 
 const card = (page: Page, castId: number) => page.getByRole('article', { name: `Cast #${castId}` });
-const notice = (page: Page) => page.locator('.snack-cast');
 const menu = (page: Page) => page.getByRole('menu', { name: 'More options' });
 const reportDialog = (page: Page) => page.locator('ion-alert.report-dialog');
 const sheet = (page: Page) => page.locator('ion-modal.comments-sheet');
@@ -147,16 +146,15 @@ test.describe('the "more" menu', () => {
     await expect(more.getByRole('menuitem')).toHaveText(['Delete']);
     await expectAccessible(page);
     await more.getByRole('menuitem', { name: 'Delete' }).click();
-    await expect(notice(page)).toHaveText('Cast Deleted!');
+    await expectNotice(page, 'Cast Deleted!');
     await expect(card(page, castId)).toBeVisible();
     const { data } = await serviceClient(backend).from('casts').select('id').eq('id', castId);
     expect(data).toEqual([]);
 
     // A second deletion finds nothing to delete.
-    await expect(notice(page)).toHaveText('');
     more = await openMore(page, castId);
     await more.getByRole('menuitem', { name: 'Delete' }).click();
-    await expect(notice(page)).toHaveText('There was a problem while deleting your cast.');
+    await expectNotice(page, 'There was a problem while deleting your cast.');
   });
 
   test('others see only "Report"; the dialog needs a reason, then sends and thanks', async ({
@@ -202,7 +200,7 @@ test.describe('the "more" menu', () => {
     );
     await dialog.getByRole('button', { name: 'Report' }).click();
     await expect(dialog).toBeHidden();
-    await expect(notice(page)).toHaveText('Cast reported. Thank you for your feedback.');
+    await expectNotice(page, 'Cast reported. Thank you for your feedback.');
     await expect
       .poll(async () => {
         const { data } = await serviceClient(backend)
@@ -331,7 +329,7 @@ test.describe('comments', () => {
     await send.click();
     await input.fill(`  ${'x'.repeat(401)}  `);
     await send.click();
-    await expect(notice(page)).toHaveText('Your comment is too long!');
+    await expectNotice(page, 'Your comment is too long!');
     await expect(input).toHaveValue(`  ${'x'.repeat(401)}  `);
     expect(inserts).toEqual([]);
 
@@ -409,7 +407,7 @@ test.describe("the author's profile", () => {
     await signIn(page, me);
     const shown = card(page, castId);
     await shown.getByRole('button', { name: 'Profile of the author' }).click();
-    await expect(notice(page)).toHaveText('This user could not be found.');
+    await expectNotice(page, 'This user could not be found.');
     await expect(shown).toBeVisible();
     await expect(page).not.toHaveURL(/\/userprofile$/);
   });
@@ -423,7 +421,9 @@ test('the visualiser moves only while its cast plays', async ({ page, backend })
   const shown = card(page, castId);
   await ensurePlaying(page, castId);
   await expect(shown.locator('.cast-card__remaining')).toHaveText(/^(59|58|57|56)$/);
-  await expectAccessible(page);
+  // The seconds show while the centre is named for its action: name and sight must agree.
+  await expect(centre(page, castId)).toHaveAttribute('aria-label', 'Pause');
+  await expectAccessible(page, { enableRules: ['label-content-name-mismatch'] });
 
   const still = async () => {
     await expect(centre(page, castId)).toHaveAttribute('aria-label', 'Play');

@@ -314,14 +314,21 @@ test('the language menu sets the label and the category fallback chain picks the
   const label = page.locator('.feed-top-bar__label');
   await expect(label).toHaveText('All');
   await expect(page.getByRole('button', { name: 'Music', pressed: true })).toBeVisible();
+  // The closed menu shows the chosen entry: the icon and "All Languages", or flag and name.
+  const menuButton = page.getByRole('button', { name: 'Language' });
+  await expect(menuButton).toHaveText('All Languages');
+  await expect(menuButton.locator('ion-icon')).toBeVisible();
 
   // French: no French Music cast, so the newest French cast.
-  await page.getByRole('button', { name: 'Language' }).click();
+  await menuButton.click();
   await expectAccessible(page);
   await page.getByRole('menuitemradio', { name: 'French' }).click();
   await expect(label).toHaveText('FR');
   await expectPlaying(page, 'French tech');
   expect(await boxValue(page, 'language')).toBe('fr');
+  await expect(menuButton).toHaveText('French');
+  await expect(menuButton.locator('img[data-flag="fr"]')).toBeVisible();
+  await expectAccessible(page, { enableRules: ['label-content-name-mismatch'] });
 
   // Italian has no cast at all: every cast, newest first.
   await page.getByRole('button', { name: 'Language' }).click();

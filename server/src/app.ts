@@ -39,6 +39,8 @@ export interface AppOptions {
   blobs?: BlobStore;
   /** Where mails wait when no SMTP server is set; default the data folder's outbox. */
   outbox?: Outbox;
+  /** The key storage links are signed with, kept in the data folder. */
+  linkKey?: Uint8Array;
 }
 
 export interface BackendApp {
@@ -78,7 +80,7 @@ export function createApp(ctx: BackendContext, opts: AppOptions = {}): BackendAp
     mailer = outbox;
   }
   app.route('/auth/v1', authRoutes(ctx, { mailer }));
-  app.route('/storage/v1', storageRoutes(ctx, opts.blobs ? { blobs: opts.blobs } : {}));
+  app.route('/storage/v1', storageRoutes(ctx, { blobs: opts.blobs, linkKey: opts.linkKey }));
   if (opts.distDir) {
     const envText =
       opts.envText ?? (async () => `URL=${ctx.config.url}\nKEY=${ctx.config.anonKey}\n`);

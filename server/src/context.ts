@@ -14,6 +14,8 @@ export interface BackendConfig {
   signInLimit: { maxFailures: number; windowSeconds: number };
   /** Access token lifetime in seconds. */
   jwtExpiry: number;
+  /** Schemas the REST API exposes, the first by default (none given: public). */
+  dbSchemas?: string[];
   /** The account mails' links; without it, the site is `url` and only it is allowed. */
   mail?: MailConfig;
 }

@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     signInLimit: settings.signInLimit,
     jwtExpiry: settings.jwtExpiry,
     mail: settings.mail,
+    dbSchemas: settings.dbSchemas,
     distDir,
     // A repository .env (a hosted project) wins over this backend's own address and key.
     envText: async (config) =>

@@ -14,6 +14,7 @@ import { checkDataDirWritable } from './disk_errors';
 import { setSigningKey } from './http/jwt';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from './settings';
 import { createBlobStore, type BlobStore } from './storage/blob_store';
+import { generateLinkKey, loadOrCreateLinkKey } from './storage/link_signing';
 import { removeOrphanVersions } from './storage/orphans';
 
 export interface LaunchOptions {
@@ -31,6 +32,8 @@ export interface LaunchOptions {
   signInLimit: BackendConfig['signInLimit'];
   jwtExpiry: number;
   mail?: MailConfig;
+  /** Schemas the REST API exposes (default: public). */
+  dbSchemas?: string[];
   distDir?: string;
   envText?: (config: BackendConfig) => Promise<string>;
   /** Secrets to use instead of generating or loading them (tests restarting a server). */
@@ -96,6 +99,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       signInLimit: opts.signInLimit,
       jwtExpiry: opts.jwtExpiry,
       mail: opts.mail,
+      dbSchemas: opts.dbSchemas ?? ['public'],
     };
     const ctx: BackendContext = { config, db };
     // One store for the seed and the storage routes: in memory they would not see each other.
@@ -110,6 +114,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     }
     const { app, rest } = createApp(ctx, {
       blobs,
+      linkKey: opts.dataDir ? await loadOrCreateLinkKey(opts.dataDir) : generateLinkKey(),
       distDir: opts.distDir,
       envText: opts.envText
         ? () => (opts.envText as NonNullable<typeof opts.envText>)(config)

@@ -17,6 +17,7 @@ describe('settings from the environment', () => {
       demo: true,
       emailConfirm: false,
       signInLimit: { maxFailures: 30, windowSeconds: 300 },
+      dbSchemas: ['public'],
     });
   });
 
@@ -29,6 +30,7 @@ describe('settings from the environment', () => {
         DATABASE_URL: 'postgresql://u@h/db',
         VOKARI_DEMO: '0',
         VOKARI_EMAIL_CONFIRM: '1',
+        VOKARI_DB_SCHEMAS: ' public, api ,public',
       },
       '/repo',
     );
@@ -39,6 +41,7 @@ describe('settings from the environment', () => {
       databaseUrl: 'postgresql://u@h/db',
       demo: false,
       emailConfirm: true,
+      dbSchemas: ['public', 'api'],
     });
   });
 
@@ -47,6 +50,7 @@ describe('settings from the environment', () => {
     ['VOKARI_PORT', 'abc'],
     ['VOKARI_DEMO', 'maybe'],
     ['VOKARI_SIGNIN_MAX_FAILURES', '0'],
+    ['VOKARI_DB_SCHEMAS', 'public,,api'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -18,6 +18,8 @@ export interface Settings {
   signInLimit: { maxFailures: number; windowSeconds: number };
   jwtExpiry: number;
   mail: MailConfig;
+  /** Schemas the REST API exposes, the first by default: a hosted project's exposed schemas. */
+  dbSchemas: string[];
 }
 
 export class SettingsError extends Error {}
@@ -49,6 +51,7 @@ export function readSettings(
       smtpUrl: smtpUrl(env),
       from: env.VOKARI_MAIL_FROM?.trim() || 'Vokari <no-reply@vokari.local>',
     },
+    dbSchemas: schemaList(env, 'VOKARI_DB_SCHEMAS', ['public']),
   };
 }
 
@@ -78,6 +81,20 @@ function smtpUrl(env: Record<string, string | undefined>): string | undefined {
     throw new SettingsError('VOKARI_SMTP_URL must start with smtp:// or smtps://');
   }
   return raw;
+}
+
+function schemaList(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: string[],
+): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const names = raw.split(',').map((n) => n.trim());
+  if (names.some((n) => n === '')) {
+    throw new SettingsError(`${name} must be schema names separated by commas, not "${raw}"`);
+  }
+  return [...new Set(names)];
 }
 
 function integer(

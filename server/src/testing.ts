@@ -32,6 +32,8 @@ export interface StartOptions {
   jwtExpiry?: number;
   /** Account mail settings (site address, allowed links). */
   mail?: MailConfig;
+  /** Schemas the REST API exposes (default: public). */
+  dbSchemas?: string[];
   /** Seed the categories (and the demo network when `demo`) on a new database. Default: demo. */
   seed?: boolean;
 }
@@ -86,6 +88,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       signInLimit: opts.signInLimit ?? { maxFailures: 30, windowSeconds: 300 },
       jwtExpiry: opts.jwtExpiry ?? 3600,
       mail: opts.mail,
+      dbSchemas: opts.dbSchemas,
       distDir: opts.distDir,
     });
   } catch (err) {

@@ -60,9 +60,11 @@ describe.each(testDatabases())('auth protocol details on $name', (database) => {
   );
 
   it('lists users with the default page, paging headers, and refuses a negative page', async () => {
+    let newest = '';
     for (let i = 0; i < 3; i++) {
       const r = await admin.createUser({ email: freshEmail(), password: 'secret123' });
       expect(r.error).toBeNull();
+      newest = r.data.user!.id;
     }
     const total = (await admin.listUsers()).data as unknown as { users: unknown[]; total: number };
     expect(total.users.length).toBeGreaterThanOrEqual(3);
@@ -72,6 +74,8 @@ describe.each(testDatabases())('auth protocol details on $name', (database) => {
     expect(page.error).toBeNull();
     expect(page.data).toMatchObject({ nextPage: 2, total: total.total });
     expect(page.data.users).toHaveLength(2);
+    // Newest first, so a new user is on page 1 however many there are.
+    expect(page.data.users[0].id).toBe(newest);
     const res = await fetch(`${backend.url}/auth/v1/admin/users?page=1&per_page=2`, {
       headers: {
         apikey: backend.serviceRoleKey,

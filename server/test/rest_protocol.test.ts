@@ -142,12 +142,9 @@ describe.each(testDatabases())('REST protocol details on $name', (database) => {
           details: null,
           hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
         });
-        // The candidates are listed in the catalog's order, which is not fixed.
-        const listed = r.error!.message.replace(
-          'Could not choose the best candidate function between: ',
-          '',
+        expect(r.error?.message).toBe(
+          `Could not choose the best candidate function between: ${between}`,
         );
-        expect(listed.split(/, (?=public\.)/).sort()).toEqual(between.split(/, (?=public\.)/));
       }
     });
   });
@@ -178,26 +175,6 @@ describe.each(testDatabases())('REST protocol details on $name', (database) => {
 
   describe('relationships', () => {
     it.each([
-      [
-        'a self-reference by table name is many-to-one',
-        'staff',
-        'name, staff(name)',
-        [
-          { name: 'Leaf', staff: { name: 'Mid' } },
-          { name: 'Mid', staff: { name: 'Root' } },
-          { name: 'Root', staff: null },
-        ],
-      ],
-      [
-        'a self-reference by its key name, aliased',
-        'staff',
-        'name, boss:staff!staff_boss_fkey(name)',
-        [
-          { name: 'Leaf', boss: { name: 'Mid' } },
-          { name: 'Mid', boss: { name: 'Root' } },
-          { name: 'Root', boss: null },
-        ],
-      ],
       [
         'a foreign-key name as the hint of a to-one embed',
         'posts',

@@ -43,7 +43,7 @@ describe.each(testDatabases())('storage protocol details on $name', (database) =
         id: 'temp',
         name: 'temp',
         public: false,
-        file_size_limit: 1024 * 1024,
+        file_size_limit: 1_000_000,
         allowed_mime_types: ['text/plain'],
       });
       expect(Date.parse(got.data!.created_at)).not.toBeNaN();
@@ -75,6 +75,20 @@ describe.each(testDatabases())('storage protocol details on $name', (database) =
       expect((await admin.storage.deleteBucket('temp')).data).toEqual({
         message: 'Successfully deleted',
       });
+    });
+
+    it('takes an object of 50 MB, as a form and as raw bytes, into a bucket without a limit of its own', async () => {
+      const MB = 1024 * 1024;
+      const big = new Uint8Array(50 * MB).fill(0x61);
+      for (const body of [new Blob([big], { type: 'text/plain' }), big.buffer]) {
+        const r = await admin.storage
+          .from('docs')
+          .upload('big.txt', body, { contentType: 'text/plain', upsert: true });
+        expect(r.error).toBeNull();
+      }
+      const info = await admin.storage.from('docs').info('big.txt');
+      expect(info.data?.size).toBe(50 * MB);
+      await admin.storage.from('docs').remove(['big.txt']);
     });
 
     it.each([
@@ -112,6 +126,22 @@ describe.each(testDatabases())('storage protocol details on $name', (database) =
       const { data, error } = await call();
       expect(data).toBeNull();
       expect(error).toMatchObject({ statusCode, message });
+    });
+
+    it.each([
+      ['20mb', 20_000_000],
+      ['1.5KB', 1500],
+      ['3B', 3],
+      ['2GB', 2_000_000_000],
+      [1024, 1024],
+    ])('reads the size limit %j in decimal units as %d bytes', async (limit, bytes) => {
+      const id = `units-${String(limit).replace('.', '_')}`;
+      const created = await admin.storage.createBucket(id, { public: false, fileSizeLimit: limit });
+      expect(created.error).toBeNull();
+      expect((await admin.storage.getBucket(id)).data?.file_size_limit).toBe(bytes);
+      await admin.storage.updateBucket(id, { public: false, fileSizeLimit: limit });
+      expect((await admin.storage.getBucket(id)).data?.file_size_limit).toBe(bytes);
+      await admin.storage.deleteBucket(id);
     });
 
     it('leaves bucket changes to the service role', async () => {
@@ -295,6 +325,57 @@ describe.each(testDatabases())('storage protocol details on $name', (database) =
       expect((await admin.storage.from('docs').exists('info/i.txt')).data).toBe(true);
       expect((await admin.storage.from('docs').exists('info/none.txt')).data).toBe(false);
     });
+    it.each([
+      [
+        'a form upload',
+        (path: string, metadata: Record<string, unknown>) =>
+          admin.storage.from('docs').upload(path, bytes('m'), { metadata }),
+      ],
+      [
+        'a raw upload',
+        (path: string, metadata: Record<string, unknown>) =>
+          admin.storage
+            .from('docs')
+            .upload(path, Buffer.from('m'), { contentType: 'text/plain', metadata }),
+      ],
+      [
+        'a signed upload',
+        async (path: string, metadata: Record<string, unknown>) => {
+          const signed = await admin.storage.from('docs').createSignedUploadUrl(path);
+          return anonClient(backend)
+            .storage.from('docs')
+            .uploadToSignedUrl(path, signed.data!.token, bytes('m'), { metadata });
+        },
+      ],
+    ])('keeps the metadata of %s, also in a copy', async (what, upload) => {
+      const path = `meta/${what.replace(/ /g, '-')}.txt`;
+      const metadata = { owner: 'ann', tags: ['a', 'b'], count: 2, nested: { ok: true } };
+      expect((await upload(path, metadata)).error).toBeNull();
+      expect((await admin.storage.from('docs').info(path)).data?.metadata).toEqual(metadata);
+      await admin.storage.from('docs').copy(path, `${path}.copy`);
+      expect((await admin.storage.from('docs').info(`${path}.copy`)).data?.metadata).toEqual(
+        metadata,
+      );
+    });
+
+    it.each([
+      ['not JSON', 'x-metadata', Buffer.from('{nope').toString('base64')],
+      ['not an object', 'x-metadata', Buffer.from('[1,2]').toString('base64')],
+    ])('refuses upload metadata that is %s, storing nothing', async (_, header, value) => {
+      const res = await fetch(`${backend.url}/storage/v1/object/docs/meta/bad.txt`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.serviceRoleKey,
+          authorization: `Bearer ${backend.serviceRoleKey}`,
+          'content-type': 'text/plain',
+          [header]: value,
+        },
+        body: 'bad',
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ statusCode: '400', code: 'InvalidRequest' });
+      expect((await admin.storage.from('docs').exists('meta/bad.txt')).data).toBe(false);
+    });
   });
 
   describe('public downloads and list options', () => {
@@ -327,7 +408,14 @@ describe.each(testDatabases())('storage protocol details on $name', (database) =
       ]);
       expect(await names({ limit: 2, offset: 1 })).toEqual(['a.txt', 'b.txt']);
       expect(await names({ search: 'B' })).toEqual(['b.txt']);
-      expect(await names({ search: '_.txt' })).toEqual(['a.txt', 'b.txt']);
+      expect(await names({ search: 'su' })).toEqual(['sub']);
+      // A plain prefix: "%" and "_" are characters like any other.
+      expect(await names({ search: '_.txt' })).toEqual([]);
+      expect(await names({ search: '%' })).toEqual([]);
+      await put('docs', 'l/x_1.txt', 'x');
+      await put('docs', 'l/xy1.txt', 'x');
+      expect(await names({ search: 'x_' })).toEqual(['x_1.txt']);
+      await admin.storage.from('docs').remove(['l/x_1.txt', 'l/xy1.txt']);
       // The last upload is the newest.
       await put('docs', 'l/a.txt', 'again');
       expect(await names({ sortBy: { column: 'updated_at', order: 'desc' } })).toEqual([
@@ -336,6 +424,102 @@ describe.each(testDatabases())('storage protocol details on $name', (database) =
         'c.md',
         'b.txt',
       ]);
+    });
+  });
+
+  describe('list v2', () => {
+    beforeAll(async () => {
+      for (const name of ['v2/b.txt', 'v2/a.txt', 'v2/c.txt', 'v2/sub/x.txt', 'v2/sub/y.txt'])
+        await put('docs', name, name);
+    });
+    type V2Options = Parameters<ReturnType<SupabaseClient['storage']['from']>['listV2']>[0];
+    const v2 = (options: V2Options) => admin.storage.from('docs').listV2(options);
+
+    it('lists every object under a prefix, flat, by name', async () => {
+      const { data, error } = await v2({ prefix: 'v2/' });
+      expect(error).toBeNull();
+      expect(data!.hasNext).toBe(false);
+      expect(data!.folders).toEqual([]);
+      expect(data!.objects.map((o) => o.name)).toEqual([
+        'v2/a.txt',
+        'v2/b.txt',
+        'v2/c.txt',
+        'v2/sub/x.txt',
+        'v2/sub/y.txt',
+      ]);
+      expect(data!.objects[0]).toMatchObject({
+        key: 'a.txt',
+        id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        metadata: { size: 8, mimetype: 'text/plain' },
+      });
+      expect(Date.parse(data!.objects[0].updated_at)).not.toBeNaN();
+    });
+
+    it('groups by folder with the delimiter', async () => {
+      const { data } = await v2({ prefix: 'v2/', with_delimiter: true });
+      expect(data!.folders).toEqual([{ key: 'sub', name: 'v2/sub/' }]);
+      expect(data!.objects.map((o) => o.key)).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    });
+
+    it('pages with the cursor until there is no next page, in either order', async () => {
+      for (const order of ['asc', 'desc'] as const) {
+        const seen: string[] = [];
+        let cursor: string | undefined;
+        for (let page = 0; page < 10; page++) {
+          const { data, error } = await v2({
+            prefix: 'v2/',
+            limit: 2,
+            cursor,
+            sortBy: { column: 'name', order },
+          });
+          expect(error).toBeNull();
+          seen.push(...data!.objects.map((o) => o.name));
+          if (!data!.hasNext) break;
+          expect(data!.nextCursor).toEqual(expect.any(String));
+          cursor = data!.nextCursor;
+        }
+        const all = ['v2/a.txt', 'v2/b.txt', 'v2/c.txt', 'v2/sub/x.txt', 'v2/sub/y.txt'];
+        expect(seen).toEqual(order === 'asc' ? all : [...all].reverse());
+      }
+    });
+
+    it('sorts by a time column, ties by name', async () => {
+      await put('docs', 'v2/a.txt', 'newest');
+      const { data } = await v2({
+        prefix: 'v2/',
+        with_delimiter: true,
+        sortBy: { column: 'updated_at', order: 'desc' },
+      });
+      expect(data!.objects[0].name).toBe('v2/a.txt');
+      const paged = await v2({
+        prefix: 'v2/',
+        limit: 1,
+        sortBy: { column: 'updated_at', order: 'desc' },
+      });
+      const next = await v2({
+        prefix: 'v2/',
+        limit: 1,
+        cursor: paged.data!.nextCursor,
+        sortBy: { column: 'updated_at', order: 'desc' },
+      });
+      expect(next.data!.objects).toHaveLength(1);
+      expect(next.data!.objects[0].name).not.toBe('v2/a.txt');
+    });
+
+    it.each([
+      ['a cursor that is not one', { cursor: 'garbage' }],
+      ['a limit below one', { limit: 0 }],
+      ['an unknown sort column', { sortBy: { column: 'size' as never } }],
+    ])('refuses %s', async (_, options) => {
+      const { data, error } = await v2({ prefix: 'v2/', ...options });
+      expect(data).toBeNull();
+      expect(error).toMatchObject({ statusCode: '400' });
+    });
+
+    it('answers an empty prefix with empty lists, not as an upload into a bucket', async () => {
+      const { data, error } = await v2({ prefix: 'nothing-here/' });
+      expect(error).toBeNull();
+      expect(data).toEqual({ hasNext: false, folders: [], objects: [] });
     });
   });
 });

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { globe, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
-import { languages } from '../models/language';
+import { languageByCode, languages } from '../models/language';
 import { Flag } from '../widgets/flag';
 
 import { languageLabel } from './feed_filters_logic';
@@ -80,6 +80,9 @@ function LanguageMenu({
     };
   }, [open]);
 
+  const selectedName =
+    selected === null ? 'All Languages' : (languageByCode(selected)?.name ?? selected);
+
   const choose = (code: string | null) => {
     setOpen(false);
     onChoose(code);
@@ -102,7 +105,8 @@ function LanguageMenu({
       <button
         type="button"
         className="language-menu__button"
-        aria-label="Language"
+        // The name holds the visible entry, so speech input can say what it sees.
+        aria-label={`Language: ${selectedName}`}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((was) => !was)}
@@ -111,9 +115,18 @@ function LanguageMenu({
           <IonIcon icon={globe} className="language-menu__all" aria-hidden="true" />
         ) : (
           <span aria-hidden="true">
-            <Flag code={selected} width={24} />
+            <Flag code={selected} width={20} style={{ height: 20 }} />
           </span>
         )}
+        <span
+          className={
+            selected === null
+              ? 'language-menu__name language-menu__name--all'
+              : 'language-menu__name'
+          }
+        >
+          {selectedName}
+        </span>
       </button>
       {open && (
         <div

@@ -121,14 +121,15 @@ export function CastWidget({
         onClick={() => void controller.playOrPause()}
       >
         <SoundVisualizer isPlaying={state.playing} />
-        <span
-          className="cast-card__remaining"
-          aria-hidden="true"
-          style={{ opacity: hasTime ? 1 : 0 }}
-        >
-          {hasTime ? _formatRemaining(state.remaining) : ''}
-        </span>
       </button>
+      {/* Outside the button, whose name is the action; taps fall through to it. */}
+      <span
+        className="cast-card__remaining"
+        aria-hidden="true"
+        style={{ opacity: hasTime ? 1 : 0 }}
+      >
+        {hasTime ? _formatRemaining(state.remaining) : ''}
+      </span>
 
       <div className="cast-card__actions">
         <ActionButton

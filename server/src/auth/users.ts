@@ -69,7 +69,8 @@ export class UserAccounts {
     return this.db.asOwner(async (tx) => {
       const total = await tx.query<{ n: number }>('select count(*)::int as n from auth.users');
       const ids = await tx.query<{ id: string }>(
-        'select id::text as id from auth.users order by created_at, id limit $1 offset $2',
+        // Newest first, as the hosted service lists them.
+        'select id::text as id from auth.users order by created_at desc, id desc limit $1 offset $2',
         [perPage, (page - 1) * perPage],
       );
       const users: AuthUser[] = [];

@@ -63,12 +63,18 @@ export const rest = {
     ),
   notAcceptable: (accept: string) =>
     restError(406, 'PGRST107', 'None of these media types are available: ' + accept, null),
-  noRelationship: (from: string, to: string, hint: string | null = null) =>
+  noRelationship: (
+    from: string,
+    to: string,
+    hint: string | null = null,
+    schema = 'public',
+    using?: string,
+  ) =>
     restError(
       400,
       'PGRST200',
       `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
-      `Searched for a foreign key relationship between '${from}' and '${to}' in the schema 'public', but no matches were found.`,
+      `Searched for a foreign key relationship between '${from}' and '${to}'${using ? ` using the hint '${using}'` : ''} in the schema '${schema}', but no matches were found.`,
       hint,
     ),
   ambiguousRelationship: (from: string, to: string, details: unknown[], hint: string) =>
@@ -78,12 +84,12 @@ export const rest = {
       hint,
       message: `Could not embed because more than one relationship was found for '${from}' and '${to}'`,
     }),
-  noFunction: (name: string, args: string[]) =>
+  noFunction: (name: string, args: string[], schema = 'public') =>
     restError(
       404,
       'PGRST202',
-      `Could not find the function public.${name}${args.length ? `(${args.join(', ')})` : ' without parameters'} in the schema cache`,
-      `Searched for the function public.${name} with ${args.length ? `parameter${args.length > 1 ? 's' : ''} ${args.join(', ')}` : 'no parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      `Could not find the function ${schema}.${name}${args.length ? `(${args.join(', ')})` : ' without parameters'} in the schema cache`,
+      `Searched for the function ${schema}.${name} with ${args.length ? `parameter${args.length > 1 ? 's' : ''} ${args.join(', ')}` : 'no parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     ),
   noColumnInBody: (column: string, table: string) =>
     restError(
@@ -91,11 +97,11 @@ export const rest = {
       'PGRST204',
       `Could not find the '${column}' column of '${table}' in the schema cache`,
     ),
-  noTable: (name: string, hint: string | null) =>
+  noTable: (name: string, hint: string | null, schema = 'public') =>
     restError(
       404,
       'PGRST205',
-      `Could not find the table 'public.${name}' in the schema cache`,
+      `Could not find the table '${schema}.${name}' in the schema cache`,
       null,
       hint,
     ),

@@ -31,7 +31,9 @@ export function parsePrefer(headers: Headers): Prefer {
     const key = PREFERENCES[item];
     if (key) {
       set[key] ??= item.slice(item.indexOf('=') + 1);
-    } else if (!/^(timezone|max-affected)=/.test(item)) {
+    } else if (/^max-affected=\d+$/.test(item)) {
+      p.maxAffected ??= Number(item.slice(item.indexOf('=') + 1));
+    } else if (!/^timezone=/.test(item)) {
       p.invalid.push(item);
     }
   }

@@ -37,6 +37,8 @@ export interface Relationship {
   targetColumns: string[];
   /** one: many-to-one or one-to-one, an object or null; many: an array. */
   cardinality: 'one' | 'many';
+  /** A key of a table (or view) to itself: reached from both ends, the rows above and below. */
+  self: boolean;
   /**
    * Many-to-many: the join table and its two keys. `ownColumns` and `targetColumns` are then
    * the columns of the join table, toward the embedding table and toward the embedded one.
@@ -113,7 +115,11 @@ export function tableOf(cache: SchemaCache, name: string): Table {
   const t = cache.table(name);
   if (!t) {
     const similar = cache.similarTable(name);
-    throw rest.noTable(name, similar ? `Perhaps you meant the table 'public.${similar}'` : null);
+    throw rest.noTable(
+      name,
+      similar ? `Perhaps you meant the table '${cache.schema}.${similar}'` : null,
+      cache.schema,
+    );
   }
   return t;
 }
@@ -281,6 +287,7 @@ function relationshipsOf(cache: SchemaCache, table: Table): Relationship[] {
       (u) => u.length === cols.length && u.every((c) => cols.includes(c)),
     );
   for (const fk of cache.foreignKeys) {
+    const self = fk.table === fk.refTable;
     // Many-to-one: this table holds the key.
     if (fk.table === table.name) {
       out.push({
@@ -289,17 +296,19 @@ function relationshipsOf(cache: SchemaCache, table: Table): Relationship[] {
         ownColumns: fk.columns,
         targetColumns: fk.refColumns,
         cardinality: 'one',
+        self,
       });
     }
     // One-to-many (or one-to-one): the embedded table holds the key. A key of a table to
-    // itself is one relationship, many-to-one, not a second one back.
-    if (fk.refTable === table.name && fk.table !== table.name) {
+    // itself gives this direction too: the rows below.
+    if (fk.refTable === table.name) {
       out.push({
         fk,
         target: fk.table,
         ownColumns: fk.refColumns,
         targetColumns: fk.columns,
         cardinality: isUnique(fk.table, fk.columns) ? 'one' : 'many',
+        self,
       });
     }
   }
@@ -321,6 +330,7 @@ function relationshipsOf(cache: SchemaCache, table: Table): Relationship[] {
         ownColumns: own.columns,
         targetColumns: other.columns,
         cardinality: 'many',
+        self: own.refTable === other.refTable,
         junction: { table: junction.name, ownKey: own, targetKey: other },
       });
     }
@@ -329,9 +339,13 @@ function relationshipsOf(cache: SchemaCache, table: Table): Relationship[] {
 }
 
 /**
- * The relationship `name` names from `table`: a table related by a foreign key in either
- * direction or through a join table, or a foreign key column or constraint of `table`. A hint
- * (`users!fk_name`, `users!column`, `tags!post_tags`) picks one of several.
+ * The relationship `name` names from `table`, by the hosted service's rules:
+ * - a table or view name; a hint (`users!fk_name`, `users!column`, `tags!post_tags`) picks one
+ *   of several;
+ * - a foreign-key constraint or column of `table`, toward a table only: a view over the
+ *   target, named by its own name, must not make older requests ambiguous;
+ * - a key of a table to itself: the table's name gives the rows below (one-to-many), the key
+ *   column the row above; a hint must be the key column, and gives the rows below.
  */
 export function resolveEmbed(
   cache: SchemaCache,
@@ -340,33 +354,32 @@ export function resolveEmbed(
   hint?: string,
 ): Relationship {
   const all = relationshipsOf(cache, table);
-  const candidates = all.filter(
-    (r) =>
-      r.target === name ||
-      (!r.junction &&
-        ((r.fk.name === name && !r.fk.viaView) ||
-          (r.ownColumns === r.fk.columns &&
-            r.fk.columns.length === 1 &&
-            r.fk.columns[0] === name))),
-  );
-  let matches = candidates;
-  if (hint) {
-    const one = (cols: string[]) => cols.length === 1 && cols[0] === hint;
-    matches = candidates.filter((r) =>
-      r.junction
-        ? r.junction.table === hint ||
-          r.junction.ownKey.name === hint ||
-          r.junction.targetKey.name === hint
-        : r.fk.name === hint || one(r.fk.columns) || one(r.ownColumns) || one(r.targetColumns),
+  const plain = (r: Relationship) => !r.junction;
+  const manyToOne = (r: Relationship) => plain(r) && r.ownColumns === r.fk.columns;
+  const oneToMany = (r: Relationship) => plain(r) && !manyToOne(r) && r.cardinality === 'many';
+  const single = (cols: string[], value: string) => cols.length === 1 && cols[0] === value;
+  const byColumn = (r: Relationship, v: string) => plain(r) && single(r.ownColumns, v);
+  const byRefColumn = (r: Relationship, v: string) => plain(r) && single(r.targetColumns, v);
+  const byKey = (r: Relationship, v: string) => plain(r) && r.fk.name === v;
+  const toTable = (r: Relationship) => cache.table(r.target)?.kind === 'table';
+  const matches = all.filter((r) => {
+    if (r.self && !r.junction) {
+      if (!hint) {
+        return (r.target === name && oneToMany(r)) || (byColumn(r, name) && manyToOne(r));
+      }
+      return r.target === name && oneToMany(r) && byRefColumn(r, hint);
+    }
+    if (!hint) {
+      return r.target === name || ((byKey(r, name) || byColumn(r, name)) && toTable(r));
+    }
+    return (
+      r.target === name &&
+      (byKey(r, hint) || byColumn(r, hint) || byRefColumn(r, hint) || r.junction?.table === hint)
     );
-  }
+  });
   if (matches.length === 1) return matches[0];
   if (matches.length === 0) {
-    throw rest.noRelationship(
-      table.name,
-      name,
-      hint && candidates.length ? `No foreign key matches the hint '${hint}'` : null,
-    );
+    throw rest.noRelationship(table.name, name, null, cache.schema, hint);
   }
   throw rest.ambiguousRelationship(
     table.name,
@@ -376,7 +389,7 @@ export function resolveEmbed(
       embedding: `${table.name} with ${name}`,
       relationship: describeRelationship(r),
     })),
-    `Try changing '${name}' to one of the following: ${matches.map((r) => `'${name}!${hintName(r)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    `Try changing '${name}' to one of the following: ${matches.map((r) => `'${r.target}!${hintName(r)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }
 
@@ -389,24 +402,51 @@ export interface RpcPlan {
   args: { name: string; type: string; variadic: boolean }[];
 }
 
+/** How a procedure is called: its argument names, or a body of the given media type. */
+export interface RpcCall {
+  given: string[];
+  /** POST only: the body's media type, for a function of one unnamed parameter. */
+  bodyType?: string;
+}
+
+/** Media types a function of one unnamed parameter of each type takes as its argument. */
+const BODY_MEDIA: Record<NonNullable<Fn['bodyParam']>, string> = {
+  json: 'application/json',
+  jsonb: 'application/json',
+  text: 'text/plain',
+  xml: 'text/xml',
+  bytea: 'application/octet-stream',
+};
+
+/** Bodies that are not named arguments. */
+export const RAW_BODY_TYPES = new Set(['text/plain', 'text/xml', 'application/octet-stream']);
+
 /**
  * The function whose parameter names fit the given argument names: every given name is a
  * parameter and every parameter without a default is given. Types play no part, as on the
- * hosted service, so two overloads that both fit are refused with PGRST203.
+ * hosted service, so two overloads that both fit are refused with PGRST203. Failing that, a
+ * POST reaches a function of one unnamed parameter of the body's type.
  */
-export function planRpc(cache: SchemaCache, name: string, given: string[]): RpcPlan {
+export function planRpc(cache: SchemaCache, name: string, call: RpcCall): RpcPlan {
+  const { given, bodyType } = call;
   const fns = cache.functions.get(name) ?? [];
-  const fits = fns.filter((fn) => {
+  const named = fns.filter((fn) => {
+    if (fn.bodyParam) return false;
+    if (!fn.args.length) return !given.length && !RAW_BODY_TYPES.has(bodyType ?? '');
     const names = new Set(fn.args.map((a) => a.name));
     return (
       given.every((g) => names.has(g)) &&
       fn.args.every((a) => a.hasDefault || given.includes(a.name))
     );
   });
-  if (!fits.length) throw rest.noFunction(name, [...given].sort());
+  const byBody = fns.filter(
+    (fn) => bodyType !== undefined && fn.bodyParam && BODY_MEDIA[fn.bodyParam] === bodyType,
+  );
+  const fits = named.length ? named : byBody;
+  if (!fits.length) throw rest.noFunction(name, [...given].sort(), cache.schema);
   if (fits.length > 1) {
     const signature = (fn: Fn) =>
-      `public.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+      `${fn.schema}.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
     throw new HttpError(300, {
       code: 'PGRST203',
       details: null,
@@ -417,9 +457,11 @@ export function planRpc(cache: SchemaCache, name: string, given: string[]): RpcP
   const fn = fits[0];
   return {
     fn,
-    args: fn.args
-      .filter((a) => given.includes(a.name))
-      .map((a) => ({ name: a.name, type: a.type, variadic: a.variadic })),
+    args: fn.bodyParam
+      ? []
+      : fn.args
+          .filter((a) => given.includes(a.name))
+          .map((a) => ({ name: a.name, type: a.type, variadic: a.variadic })),
   };
 }
 
@@ -428,6 +470,7 @@ export function rpcRowsTable(cache: SchemaCache, fn: Fn): Table {
   if (fn.returnTable) return tableOf(cache, fn.returnTable);
   const columns = fn.outColumns;
   return {
+    schema: fn.schema,
     name: fn.name,
     kind: 'view',
     columns,

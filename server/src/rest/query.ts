@@ -145,6 +145,8 @@ export interface Prefer {
   handling?: 'strict' | 'lenient';
   tx?: 'commit' | 'rollback';
   params?: 'single-object';
+  /** With handling=strict: more rows changed than this refuses the change. */
+  maxAffected?: number;
   /** Items no preference knows, refused with handling=strict. */
   invalid: string[];
 }

@@ -10,9 +10,17 @@ import { headerMap, requestClaims } from '../http/request_claims';
 
 import { parseAccept, parsePrefer, parseRange } from './headers';
 import { decodeQuery, parseQuery } from './parse';
-import { columnOf, planRead, planRpc, rpcRowsTable, tableOf, type ReadPlan } from './plan';
+import {
+  columnOf,
+  planRead,
+  planRpc,
+  RAW_BODY_TYPES,
+  rpcRowsTable,
+  tableOf,
+  type ReadPlan,
+} from './plan';
 import type { ParsedQuery, Prefer } from './query';
-import { loadSchemaCache, SCHEMA, type SchemaCache, type Table } from './schema_cache';
+import { loadSchemaCaches, SCHEMA, type SchemaCache, type Table } from './schema_cache';
 import {
   deleteStatement,
   insertStatement,
@@ -45,6 +53,9 @@ export interface RestOptions {
   reloadInterval?: number;
 }
 
+/** The schemas exposed when the settings name none. */
+export const DEFAULT_SCHEMAS: readonly string[] = [SCHEMA];
+
 export interface RestApi {
   routes: Hono;
   /** Re-reads the catalog, e.g. after DDL outside the migrations. */
@@ -52,13 +63,14 @@ export interface RestApi {
 }
 
 export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
-  let cache: Promise<SchemaCache> | null = null;
+  const schemas = ctx.config.dbSchemas?.length ? ctx.config.dbSchemas : DEFAULT_SCHEMAS;
+  let cache: Promise<Map<string, SchemaCache>> | null = null;
   let loadedAt = 0;
   const reloadInterval = opts.reloadInterval ?? 2000;
 
   const load = () => {
     loadedAt = Date.now();
-    const p = loadSchemaCache(ctx.db);
+    const p = loadSchemaCaches(ctx.db, schemas);
     // A failed load is retried by the next request.
     p.catch(() => {
       if (cache === p) cache = null;
@@ -66,11 +78,28 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
     cache = p;
     return p;
   };
-  const schema = () => cache ?? load();
+  const caches = () => cache ?? load();
+  const schemaOf = async (name: string) => (await caches()).get(name) as SchemaCache;
 
-  /** Runs `fn` with the cache; a name it does not know re-reads the catalog once. */
-  async function withSchema<T>(fn: (s: SchemaCache) => T): Promise<T> {
-    const s = await schema();
+  /** The schema the request names (Accept- or Content-Profile), else the first exposed one. */
+  const profile = (c: Context): string => {
+    const header = c.req.header(
+      c.req.method === 'GET' || c.req.method === 'HEAD' ? 'accept-profile' : 'content-profile',
+    );
+    if (header === undefined) return schemas[0];
+    if (!schemas.includes(header)) {
+      throw restError(
+        406,
+        'PGRST106',
+        `The schema must be one of the following: ${schemas.join(', ')}`,
+      );
+    }
+    return header;
+  };
+
+  /** Runs `fn` with the schema's cache; a name it does not know re-reads the catalog once. */
+  async function withSchema<T>(name: string, fn: (s: SchemaCache) => T): Promise<T> {
+    const s = await schemaOf(name);
     try {
       return fn(s);
     } catch (err) {
@@ -78,7 +107,7 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
         err instanceof HttpError &&
         ['PGRST205', 'PGRST202', 'PGRST200', '42703', 'PGRST204'].includes(String(err.body.code));
       if (!missing || Date.now() - loadedAt < reloadInterval) throw err;
-      return fn(await load());
+      return fn((await load()).get(name) as SchemaCache);
     }
   }
 
@@ -91,7 +120,7 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
 
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/rpc/:fn', async (c) => {
     const claims = await requestClaims(c.req.raw.headers, ctx.config.jwtSecret);
-    checkProfile(c);
+    const schema = profile(c);
     // Hono has decoded the path segment already.
     const name = c.req.param('fn');
     const method = c.req.method;
@@ -101,28 +130,61 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
     const params = decodeQuery(rawQuery(c));
     const prefer = parsePrefer(c.req.raw.headers);
     const wants = parseAccept(c.req.header('accept') ?? null);
-    let args: Record<string, unknown>;
+    let args: Record<string, unknown> = {};
     let q: ParsedQuery;
+    // The body as sent: a function of one unnamed parameter takes it whole.
+    let whole: { type: string; value: string | Buffer } | undefined;
+    let namedArgs = true;
     if (method === 'POST') {
       q = parseQuery(params);
-      const body = await jsonBody(c, true);
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-        throw rest.invalidBody(
-          'Procedure arguments must be a JSON object',
-          'Send named arguments, e.g. {"user_id": "..."}',
-        );
+      const type = mediaType(c.req.header('content-type'));
+      const bytes = await readBody(c.req.raw, REST_BODY_LIMIT, rest.bodyTooLarge);
+      if (RAW_BODY_TYPES.has(type)) {
+        const value =
+          type === 'application/octet-stream'
+            ? Buffer.from(bytes)
+            : new TextDecoder().decode(bytes);
+        whole = { type, value };
+      } else {
+        const text = new TextDecoder().decode(bytes);
+        const body = parseJson(text, true);
+        whole = { type: 'application/json', value: text.trim() === '' ? '{}' : text };
+        if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+          args = body as Record<string, unknown>;
+        } else {
+          namedArgs = false;
+        }
       }
-      args = body as Record<string, unknown>;
     } else {
-      const s = await schema();
+      const s = await schemaOf(schema);
       const argNames = new Set(
         (s.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)),
       );
       q = parseQuery(params, { argNames });
       args = q.args;
     }
-    const { rpc, rowsPlan } = await withSchema((s) => {
-      const rpc = planRpc(s, name, Object.keys(args));
+    const strictMax = prefer.handling === 'strict' ? prefer.maxAffected : undefined;
+    const { rpc, rowsPlan } = await withSchema(schema, (s) => {
+      const takesJson = (s.functions.get(name) ?? []).some(
+        (f) => f.bodyParam === 'json' || f.bodyParam === 'jsonb',
+      );
+      if (!namedArgs && !takesJson) {
+        throw rest.invalidBody(
+          'Procedure arguments must be a JSON object',
+          'Send named arguments, e.g. {"user_id": "..."}',
+        );
+      }
+      const rpc = planRpc(s, name, {
+        given: namedArgs ? Object.keys(args) : [],
+        bodyType: whole?.type,
+      });
+      if (strictMax !== undefined && !rpc.fn.returnsSet) {
+        throw restError(
+          400,
+          'PGRST128',
+          'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+        );
+      }
       let rowsPlan: ReadPlan | null = null;
       if (rpc.fn.returns === 'rows') {
         rowsPlan = planRead(s, rpcRowsTable(s, rpc.fn), withRange(q, c));
@@ -139,10 +201,16 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
       }
       return { rpc, rowsPlan };
     });
-    const statement = rpcStatement(rpc, args, rowsPlan, { withCount: !!prefer.count });
+    const statement = rpcStatement(
+      rpc,
+      args,
+      rowsPlan,
+      { withCount: !!prefer.count },
+      rpc.fn.bodyParam ? whole?.value : undefined,
+    );
     const outcome = await execute(ctx, c, claims, statement, {
       readOnly: method !== 'POST',
-      check: wants === 'object' ? singular : undefined,
+      check: checks(wants === 'object' ? singular : undefined, maxAffected(strictMax)),
       rollback: prefer.tx === 'rollback',
     });
     const headers: Record<string, string> = {};
@@ -162,7 +230,7 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
 
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/:table', async (c) => {
     const claims = await requestClaims(c.req.raw.headers, ctx.config.jwtSecret);
-    checkProfile(c);
+    const schema = profile(c);
     const name = c.req.param('table');
     const method = c.req.method;
     const params = decodeQuery(rawQuery(c));
@@ -172,7 +240,7 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
     const check = wants === 'object' ? singular : undefined;
 
     if (method === 'GET' || method === 'HEAD') {
-      const plan = await withSchema((s) => planRead(s, tableOf(s, name), withRange(q, c)));
+      const plan = await withSchema(schema, (s) => planRead(s, tableOf(s, name), withRange(q, c)));
       const outcome = await execute(ctx, c, claims, readStatement(plan, !!prefer.count), {
         readOnly: true,
         check,
@@ -213,7 +281,7 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
       if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
         throw rest.invalidBody('Insert a JSON object or an array of JSON objects');
       }
-      const statement = await withSchema((s) => {
+      const statement = await withSchema(schema, (s) => {
         const table = tableOf(s, name);
         const plan = planRead(s, table, q);
         const columns = q.columns
@@ -266,6 +334,7 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
         'Add a filter, e.g. ?id=eq.1',
       );
     }
+    const limit = maxAffected(prefer.handling === 'strict' ? prefer.maxAffected : undefined);
     let statement: Statement | null;
     if (method === 'PATCH') {
       const body = await jsonBody(c, false);
@@ -273,19 +342,21 @@ export function restApi(ctx: BackendContext, opts: RestOptions = {}): RestApi {
         throw rest.invalidBody('Update with one JSON object of the columns to set');
       }
       const set = body as Record<string, unknown>;
-      statement = await withSchema((s) => {
+      statement = await withSchema(schema, (s) => {
         const table = tableOf(s, name);
         const plan = planRead(s, table, q);
         const columns = bodyColumns(table, [set]);
         return columns.length ? updateStatement(plan, set, columns) : null;
       });
     } else {
-      statement = await withSchema((s) => deleteStatement(planRead(s, tableOf(s, name), q)));
+      statement = await withSchema(schema, (s) =>
+        deleteStatement(planRead(s, tableOf(s, name), q)),
+      );
     }
     const outcome: Outcome = statement
       ? await execute(ctx, c, claims, statement, {
           readOnly: false,
-          check,
+          check: checks(check, limit),
           rollback: prefer.tx === 'rollback',
         })
       : { total: null, returned: 0, body: '[]' };
@@ -315,22 +386,6 @@ function errorResponse(err: unknown): Response {
   if (err instanceof BodyTooLargeError) return rest.bodyTooLarge(err.limit).toResponse();
   console.log(`rest: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
   return restError(500, 'PGRST000', 'Internal server error').toResponse();
-}
-
-/** Only the public schema is exposed, as on a hosted project by default. */
-function checkProfile(c: Context): void {
-  const profile = c.req.header(
-    c.req.method === 'GET' || c.req.method === 'HEAD' ? 'accept-profile' : 'content-profile',
-  );
-  if (profile !== undefined && profile !== SCHEMA) {
-    throw restError(
-      406,
-      'PGRST106',
-      'Invalid schema: ' + profile,
-      null,
-      `Only the following schemas are exposed: ${SCHEMA}`,
-    );
-  }
 }
 
 function rawQuery(c: Context): string {
@@ -373,7 +428,10 @@ function bodyColumns(table: Table, rows: Record<string, unknown>[]): string[] {
 
 async function jsonBody(c: Context, emptyIsObject: boolean): Promise<unknown> {
   const bytes = await readBody(c.req.raw, REST_BODY_LIMIT, rest.bodyTooLarge);
-  const text = new TextDecoder().decode(bytes);
+  return parseJson(new TextDecoder().decode(bytes), emptyIsObject);
+}
+
+function parseJson(text: string, emptyIsObject: boolean): unknown {
   if (text.trim() === '') {
     if (emptyIsObject) return {};
     throw rest.invalidBody('Empty or invalid json', 'The request body is empty');
@@ -387,6 +445,33 @@ async function jsonBody(c: Context, emptyIsObject: boolean): Promise<unknown> {
 
 function singular(o: Outcome): void {
   if (o.returned !== 1) throw rest.singular(o.returned);
+}
+
+/** Prefer: max-affected with handling=strict: more rows changed rolls the change back. */
+function maxAffected(limit: number | undefined): ((o: Outcome) => void) | undefined {
+  if (limit === undefined) return undefined;
+  return (o) => {
+    if (o.returned > limit) {
+      throw restError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${o.returned} rows`,
+      );
+    }
+  };
+}
+
+function checks(
+  ...all: (((o: Outcome) => void) | undefined)[]
+): ((o: Outcome) => void) | undefined {
+  const some = all.filter((f): f is (o: Outcome) => void => f !== undefined);
+  return some.length ? (o) => some.forEach((f) => f(o)) : undefined;
+}
+
+/** The media type of a Content-Type header, lower case and without parameters. */
+function mediaType(header: string | undefined): string {
+  return (header ?? 'application/json').split(';')[0].trim().toLowerCase();
 }
 
 function firstOf(body: string | null): string | null {
@@ -410,6 +495,9 @@ function preferenceApplied(p: Prefer): string {
   if (p.count) parts.push(`count=${p.count}`);
   if (p.tx) parts.push(`tx=${p.tx}`);
   if (p.handling) parts.push(`handling=${p.handling}`);
+  if (p.handling === 'strict' && p.maxAffected !== undefined) {
+    parts.push(`max-affected=${p.maxAffected}`);
+  }
   return parts.join(', ');
 }
 

@@ -1,6 +1,7 @@
-// What the REST layer knows of the exposed schema, read once from the catalog.
+// What the REST layer knows of an exposed schema, read once from the catalog.
 import type { Database, Tx } from '../db/types';
 
+/** The one schema exposed unless the settings name others, as on a hosted project. */
 export const SCHEMA = 'public';
 
 export interface Column {
@@ -11,10 +12,11 @@ export interface Column {
   hasDefault: boolean;
   generated: boolean;
   /** Set for a computed field: the function called with a row of the table. */
-  computedBy?: { fn: string; table: string };
+  computedBy?: { schema: string; fn: string; table: string };
 }
 
 export interface Table {
+  schema: string;
   name: string;
   kind: 'table' | 'view';
   columns: Column[];
@@ -44,8 +46,16 @@ export interface FnArg {
 }
 
 export interface Fn {
+  schema: string;
   name: string;
+  /** Its comment: overloads are listed by it after their parameter count. */
+  description: string | null;
   args: FnArg[];
+  /**
+   * A function of one unnamed parameter of these types takes the whole request body, when
+   * the body's content type fits; it cannot be called by argument names.
+   */
+  bodyParam?: 'json' | 'jsonb' | 'text' | 'xml' | 'bytea';
   returnsSet: boolean;
   /** void, a scalar, or rows with columns (a table type, OUT/TABLE columns, a composite). */
   returns: 'void' | 'scalar' | 'rows';
@@ -58,6 +68,8 @@ export interface Fn {
 }
 
 export class SchemaCache {
+  constructor(readonly schema: string) {}
+
   readonly tables = new Map<string, Table>();
   readonly foreignKeys: ForeignKey[] = [];
   readonly functions = new Map<string, Fn[]>();
@@ -153,7 +165,7 @@ const FUNCTIONS_SQL = `
 select p.proname as name, p.proretset as returns_set, p.provolatile as volatility,
   p.pronargdefaults::int as defaults, p.prorettype = 'void'::regtype as returns_void,
   format_type(p.prorettype, null) as return_type, t.typtype as return_typtype,
-  rc.relname as return_table,
+  rc.relname as return_table, obj_description(p.oid, 'pg_proc') as description,
   (select json_agg(json_build_array(a.attname, format_type(a.atttypid, a.atttypmod))
       order by a.attnum)
      from pg_attribute a
@@ -173,6 +185,7 @@ where n.nspname = $1 and p.prokind = 'f'`;
 
 interface FnRow {
   name: string;
+  description: string | null;
   returns_set: boolean;
   volatility: string;
   defaults: number;
@@ -186,15 +199,28 @@ interface FnRow {
   arg_types: string | null;
 }
 
-export async function loadSchemaCache(db: Database): Promise<SchemaCache> {
-  return db.asOwner((tx) => readCatalog(tx));
+/** One cache per exposed schema: names, keys and functions are looked up within it. */
+export async function loadSchemaCaches(
+  db: Database,
+  schemas: readonly string[],
+): Promise<Map<string, SchemaCache>> {
+  return db.asOwner(async (tx) => {
+    const caches = new Map<string, SchemaCache>();
+    for (const schema of schemas) caches.set(schema, await readCatalog(tx, schema));
+    return caches;
+  });
 }
 
-async function readCatalog(tx: Tx): Promise<SchemaCache> {
-  const cache = new SchemaCache();
-  const tables = await tx.query<{ name: string; kind: string }>(TABLES_SQL, [SCHEMA]);
+export async function loadSchemaCache(db: Database, schema = SCHEMA): Promise<SchemaCache> {
+  return db.asOwner((tx) => readCatalog(tx, schema));
+}
+
+async function readCatalog(tx: Tx, schema: string): Promise<SchemaCache> {
+  const cache = new SchemaCache(schema);
+  const tables = await tx.query<{ name: string; kind: string }>(TABLES_SQL, [schema]);
   for (const t of tables.rows) {
     cache.tables.set(t.name, {
+      schema,
       name: t.name,
       kind: t.kind === 'r' || t.kind === 'p' ? 'table' : 'view',
       columns: [],
@@ -211,7 +237,7 @@ async function readCatalog(tx: Tx): Promise<SchemaCache> {
     nullable: boolean;
     has_default: boolean;
     generated: boolean;
-  }>(COLUMNS_SQL, [SCHEMA]);
+  }>(COLUMNS_SQL, [schema]);
   for (const c of columns.rows) {
     const t = cache.tables.get(c.table);
     if (!t) continue;
@@ -227,7 +253,7 @@ async function readCatalog(tx: Tx): Promise<SchemaCache> {
   }
   const uniques = await tx.query<{ table: string; primary: boolean; columns: string | null }>(
     UNIQUES_SQL,
-    [SCHEMA],
+    [schema],
   );
   for (const u of uniques.rows) {
     const t = cache.tables.get(u.table);
@@ -242,7 +268,7 @@ async function readCatalog(tx: Tx): Promise<SchemaCache> {
     ref_table: string;
     columns: string;
     ref_columns: string;
-  }>(FOREIGN_KEYS_SQL, [SCHEMA]);
+  }>(FOREIGN_KEYS_SQL, [schema]);
   for (const f of fks.rows) {
     cache.foreignKeys.push({
       name: f.name,
@@ -254,19 +280,20 @@ async function readCatalog(tx: Tx): Promise<SchemaCache> {
   }
   const viewColumns = await tx.query<{ view: string; table: string; column: string }>(
     VIEW_COLUMNS_SQL,
-    [SCHEMA],
+    [schema],
   );
   addViewKeys(cache, viewColumns.rows);
-  const fns = await tx.query<FnRow>(FUNCTIONS_SQL, [SCHEMA]);
+  const fns = await tx.query<FnRow>(FUNCTIONS_SQL, [schema]);
   for (const row of fns.rows) {
     const fn = toFn(row, cache);
     if (!fn) continue;
     addComputedField(cache, fn);
-    if (fn.args.some((a) => !a.name)) continue;
+    if (!callable(fn)) continue;
     const list = cache.functions.get(fn.name) ?? [];
     list.push(fn);
     cache.functions.set(fn.name, list);
   }
+  for (const list of cache.functions.values()) list.sort(overloadOrder);
   return cache;
 }
 
@@ -331,10 +358,49 @@ function addViewKeys(
   }
 }
 
+const BODY_TYPES = new Set(['json', 'jsonb', 'text', 'xml', 'bytea']);
+
+/** Named parameters only, or one unnamed parameter that takes the body. */
+function callable(fn: Fn): boolean {
+  const unnamed = fn.args.filter((a) => !a.name);
+  if (!unnamed.length) return true;
+  if (fn.args.length !== 1 || !BODY_TYPES.has(unnamed[0].type)) return false;
+  fn.bodyParam = unnamed[0].type as Fn['bodyParam'];
+  return true;
+}
+
+/**
+ * The order overloads are listed in when a call fits several: fewest parameters first, then
+ * by comment (none first), then parameter by parameter (name, type, required, variadic).
+ */
+function overloadOrder(a: Fn, b: Fn): number {
+  if (a.args.length !== b.args.length) return a.args.length - b.args.length;
+  const text = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+  if (a.description !== b.description) {
+    if (a.description === null) return -1;
+    if (b.description === null) return 1;
+    return text(a.description, b.description);
+  }
+  for (let i = 0; i < a.args.length; i++) {
+    const x = a.args[i];
+    const y = b.args[i];
+    const d =
+      text(x.name, y.name) ||
+      text(x.type, y.type) ||
+      // Required before optional, as false sorts before true.
+      Number(x.hasDefault) - Number(y.hasDefault) ||
+      Number(x.variadic) - Number(y.variadic);
+    if (d) return d;
+  }
+  return 0;
+}
+
 /** A function of one row of a table, returning one value: a column-like field of it. */
 function addComputedField(cache: SchemaCache, fn: Fn): void {
   if (fn.args.length !== 1 || fn.returnsSet || fn.returns !== 'scalar') return;
-  const type = fn.args[0].type.replace(/^public\./, '').replace(/^"(.*)"$/, '$1');
+  const arg = fn.args[0].type;
+  const prefix = `${cache.schema}.`;
+  const type = (arg.startsWith(prefix) ? arg.slice(prefix.length) : arg).replace(/^"(.*)"$/, '$1');
   const table = cache.tables.get(type);
   if (!table || table.byName.has(fn.name)) return;
   table.computed.set(fn.name, {
@@ -343,7 +409,7 @@ function addComputedField(cache: SchemaCache, fn: Fn): void {
     nullable: true,
     hasDefault: false,
     generated: true,
-    computedBy: { fn: fn.name, table: table.name },
+    computedBy: { schema: cache.schema, fn: fn.name, table: table.name },
   });
 }
 
@@ -377,7 +443,9 @@ function toFn(row: FnRow, cache: SchemaCache): Fn | null {
   const returnTable =
     row.return_table && cache.tables.has(row.return_table) ? row.return_table : null;
   return {
+    schema: cache.schema,
     name: row.name,
+    description: row.description,
     args: inputs,
     returnsSet: row.returns_set,
     returns: row.returns_void ? 'void' : composite ? 'rows' : 'scalar',

@@ -12,7 +12,7 @@ import type {
   RpcPlan,
 } from './plan';
 import type { Comparison } from './query';
-import { SCHEMA } from './schema_cache';
+import type { Table } from './schema_cache';
 
 export interface Statement {
   sql: string;
@@ -23,8 +23,8 @@ export function ident(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-function qualified(table: string): string {
-  return `${ident(SCHEMA)}.${ident(table)}`;
+function qualified(table: Pick<Table, 'schema' | 'name'>): string {
+  return `${ident(table.schema)}.${ident(table.name)}`;
 }
 
 class Builder {
@@ -48,7 +48,7 @@ function columnExpr(b: Builder, alias: string, ref: ColumnRef): string {
   const computed = ref.column.computedBy;
   // A computed field gets the row; a subquery's row is cast back to the table's type.
   let expr = computed
-    ? `${ident(SCHEMA)}.${ident(computed.fn)}(${ident(alias)}::${qualified(computed.table)})`
+    ? `${ident(computed.schema)}.${ident(computed.fn)}(${ident(alias)}::${qualified({ schema: computed.schema, name: computed.table })})`
     : `${ident(alias)}.${ident(ref.column.name)}`;
   for (const step of ref.json) {
     const key = /^-?\d+$/.test(step.key) ? `${Number(step.key)}` : `${b.param(step.key)}::text`;
@@ -103,7 +103,9 @@ function joinCondition(alias: string, childAlias: string, embed: PlannedEmbed): 
           `${ident(j)}.${ident(c)} = ${ident(childAlias)}.${ident(targetKey.refColumns[i])}`,
       ),
     ];
-    return `exists (select 1 from ${qualified(table)} as ${ident(j)} where ${on.join(' and ')})`;
+    // The join table lies in the schema of the tables it joins.
+    const joins = { schema: embed.read.table.schema, name: table };
+    return `exists (select 1 from ${qualified(joins)} as ${ident(j)} where ${on.join(' and ')})`;
   }
   return r.ownColumns
     .map(
@@ -117,7 +119,7 @@ function embedExpr(b: Builder, alias: string, embed: PlannedEmbed): string {
   const row = b.alias();
   const read = embed.read;
   const where = [joinCondition(alias, child, embed), ...conditions(b, child, read)];
-  const inner = `select ${selectList(b, child, read)} from ${qualified(read.table.name)} as ${ident(child)} where ${where.join(' and ')}${orderBy(b, child, read)}${paging(b, read)}`;
+  const inner = `select ${selectList(b, child, read)} from ${qualified(read.table)} as ${ident(child)} where ${where.join(' and ')}${orderBy(b, child, read)}${paging(b, read)}`;
   if (embed.relationship.cardinality === 'one') {
     return `(select row_to_json(${ident(row)}) from (${inner} limit 1) as ${ident(row)})`;
   }
@@ -132,7 +134,7 @@ function conditions(b: Builder, alias: string, plan: ReadPlan): string[] {
     const child = b.alias();
     const where = [joinCondition(alias, child, item), ...conditions(b, child, item.read)];
     out.push(
-      `exists (select 1 from ${qualified(item.read.table.name)} as ${ident(child)} where ${where.join(' and ')})`,
+      `exists (select 1 from ${qualified(item.read.table)} as ${ident(child)} where ${where.join(' and ')})`,
     );
   }
   return out;
@@ -216,7 +218,7 @@ function orderBy(b: Builder, alias: string, plan: ReadPlan): string {
     let t: string;
     if (via) {
       const child = b.alias();
-      t = `(select ${columnExpr(b, child, ref)} from ${qualified(via.read.table.name)} as ${ident(child)} where ${joinCondition(alias, child, via)} limit 1)`;
+      t = `(select ${columnExpr(b, child, ref)} from ${qualified(via.read.table)} as ${ident(child)} where ${joinCondition(alias, child, via)} limit 1)`;
     } else {
       t = columnExpr(b, alias, ref);
     }
@@ -261,7 +263,7 @@ export function readStatement(plan: ReadPlan, withCount: boolean): Statement {
   const alias = 'pgrst_source';
   const where = conditions(b, alias, plan);
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
-  const from = qualified(plan.table.name);
+  const from = qualified(plan.table);
   const total = withCount
     ? `(select count(*) from ${from} as ${ident(alias)}${whereSql})`
     : undefined;
@@ -280,7 +282,7 @@ export interface InsertOptions {
 export function insertStatement(plan: ReadPlan, opts: InsertOptions): Statement {
   const b = new Builder();
   const table = plan.table;
-  const target = qualified(table.name);
+  const target = qualified(table);
   const groups: { columns: string[]; rows: unknown[] }[] = [];
   if (opts.missingDefault) {
     const byKeys = new Map<string, { columns: string[]; rows: unknown[] }>();
@@ -305,7 +307,9 @@ export function insertStatement(plan: ReadPlan, opts: InsertOptions): Statement 
     let conflict = '';
     if (opts.onConflict) {
       const keys = opts.onConflict.columns.map(ident).join(', ');
-      let updates = g.columns.filter((c) => !opts.onConflict?.columns.includes(c));
+      // Under missing=default a column the row leaves out is set too: excluded holds its default.
+      const named = opts.missingDefault ? opts.columns : g.columns;
+      let updates = named.filter((c) => !opts.onConflict?.columns.includes(c));
       // A row of only the key columns still answers the existing row, as an update would.
       if (!updates.length) updates = opts.onConflict.columns;
       conflict =
@@ -335,7 +339,7 @@ export function updateStatement(
 ): Statement {
   const b = new Builder();
   const table = plan.table;
-  const target = qualified(table.name);
+  const target = qualified(table);
   const alias = 'pgrst_target';
   const body = b.param(JSON.stringify(set));
   const assignments = columns.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
@@ -346,7 +350,7 @@ export function updateStatement(
 
 export function deleteStatement(plan: ReadPlan): Statement {
   const b = new Builder();
-  const target = qualified(plan.table.name);
+  const target = qualified(plan.table);
   const alias = 'pgrst_target';
   const where = [...conditions(b, alias, plan), ...limited(b, plan, alias)];
   const sql = `with pgrst_delete as (delete from ${target} as ${ident(alias)} where ${where.join(' and ')} returning ${ident(alias)}.*) ${answer(b, 'pgrst_delete', { ...plan, order: [], limit: undefined, offset: undefined }, {})}`;
@@ -362,7 +366,7 @@ function limited(b: Builder, plan: ReadPlan, alias: string): string[] {
   const inner = b.alias();
   const where = conditions(b, inner, plan);
   return [
-    `${ident(alias)}.ctid = any(array(select ${ident(inner)}.ctid from ${qualified(plan.table.name)} as ${ident(inner)}${where.length ? ` where ${where.join(' and ')}` : ''}${orderBy(b, inner, plan)}${paging(b, plan)}))`,
+    `${ident(alias)}.ctid = any(array(select ${ident(inner)}.ctid from ${qualified(plan.table)} as ${ident(inner)}${where.length ? ` where ${where.join(' and ')}` : ''}${orderBy(b, inner, plan)}${paging(b, plan)}))`,
   ];
 }
 
@@ -376,12 +380,16 @@ export function rpcStatement(
   args: Record<string, unknown>,
   rowsPlan: ReadPlan | null,
   opts: RpcStatementOptions,
+  /** The whole body, for a function of one unnamed parameter: text, or bytes for bytea. */
+  body?: string | Buffer,
 ): Statement {
   const b = new Builder();
-  const fn = `${ident(SCHEMA)}.${ident(rpc.fn.name)}`;
+  const fn = `${ident(rpc.fn.schema)}.${ident(rpc.fn.name)}`;
   let from = '';
   let call: string;
-  if (rpc.args.length) {
+  if (rpc.fn.bodyParam) {
+    call = `${fn}(${b.param(body)}::${rpc.fn.bodyParam})`;
+  } else if (rpc.args.length) {
     const body = b.param(JSON.stringify(args));
     const defs = rpc.args.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
     from = `json_to_record(${body}::json) as pgrst_args(${defs})`;

@@ -23,7 +23,8 @@ const BUCKET_COLUMNS = `id, name, owner::text as owner, public, file_size_limit,
 
 const SORT_COLUMNS = new Set(['id', 'name', 'created_at', 'updated_at']);
 
-const UNITS: Record<string, number> = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 };
+// Decimal units, as a hosted project stores them: "20MB" is 20 000 000 bytes.
+const UNITS: Record<string, number> = { b: 1, kb: 1e3, mb: 1e6, gb: 1e9 };
 
 const bucketNotEmpty = () =>
   new StorageError(

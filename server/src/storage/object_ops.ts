@@ -5,10 +5,10 @@ import { randomUUID } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 
 import type { RequestContext, Tx } from '../db/types';
-import { JwtError, signJwt, verifyJwt } from '../http/jwt';
 
-import { jsonOf } from './bodies';
+import { checkAgainstBucket, jsonOf } from './bodies';
 import { StorageError, storageErrors } from './errors';
+import { LinkError, type LinkKind } from './link_signing';
 import { checkBucketId, checkObjectName, decode, splitObjectPath } from './paths';
 import { sendObject } from './send_object';
 import {
@@ -16,12 +16,15 @@ import {
   iso,
   mapDbError,
   writeRow,
+  type Bucket,
   type ObjectRow,
   type StorageShared,
 } from './shared';
 
 /** Signed upload addresses last two hours, as on a hosted project. */
 const SIGNED_UPLOAD_SECONDS = 2 * 60 * 60;
+// A download link lasts at most a year: longer, it is a public address that cannot be revoked.
+const MAX_SIGNED_URL_SECONDS = 365 * 24 * 60 * 60;
 const MAX_SIGNED_PATHS = 1000;
 
 const invalidSignature = (message: string) =>
@@ -36,8 +39,7 @@ interface InfoRow extends ObjectRow {
 }
 
 export function mountObjectOps(app: Hono, s: StorageShared): void {
-  const { ctx, blobs } = s;
-  const secret = ctx.config.jwtSecret;
+  const { ctx, blobs, links } = s;
 
   async function asCaller<T>(request: RequestContext, fn: (tx: Tx) => Promise<T>): Promise<T> {
     try {
@@ -56,20 +58,23 @@ export function mountObjectOps(app: Hono, s: StorageShared): void {
   ): Promise<string | null> {
     const row = (await asCaller(request, (tx) => findObject(tx, bucket, name)))[0];
     if (!row) return null;
-    const token = await signJwt({ url: `${bucket}/${name}` }, secret, { expiresIn });
+    const token = await links.sign('download', { url: `${bucket}/${name}` }, expiresIn);
     return `/object/sign/${bucket}/${name}?token=${token}`;
   }
 
-  async function tokenPayload(c: Context, path: string): Promise<Record<string, unknown>> {
+  async function tokenPayload(
+    c: Context,
+    kind: LinkKind,
+    path: string,
+  ): Promise<Record<string, unknown>> {
     const token = c.req.query('token');
     if (!token) throw invalidSignature('Missing token');
     let payload: Record<string, unknown>;
     try {
-      payload = await verifyJwt(token, secret);
+      payload = await links.verify(kind, token);
     } catch (err) {
-      throw invalidJwt(
-        err instanceof JwtError && err.reason === 'expired' ? 'jwt expired' : 'invalid signature',
-      );
+      if (err instanceof LinkError) throw invalidJwt(err.message);
+      throw err;
     }
     if (payload.url !== path) throw invalidSignature('The url do not match the signature');
     return payload;
@@ -112,7 +117,7 @@ export function mountObjectOps(app: Hono, s: StorageShared): void {
 
   app.on(['GET', 'HEAD'], '/object/sign/*', async (c) => {
     const { bucket, name } = splitObjectPath(restAfter(c, '/object/sign/'));
-    await tokenPayload(c, `${bucket}/${name}`);
+    await tokenPayload(c, 'download', `${bucket}/${name}`);
     // The signature is the access right: the object is read past the policies.
     const row = (await ctx.db.asOwner((tx) => findObject(tx, bucket, name)))[0];
     if (!row?.version) throw storageErrors.noSuchKey();
@@ -145,26 +150,33 @@ export function mountObjectOps(app: Hono, s: StorageShared): void {
         throw mapDbError(err);
       });
     if (!allowed) throw storageErrors.accessDenied();
-    const token = await signJwt({ url: `${bucket}/${name}`, owner: sub, upsert }, secret, {
-      expiresIn: SIGNED_UPLOAD_SECONDS,
-    });
+    const token = await links.sign(
+      'upload',
+      { url: `${bucket}/${name}`, owner: sub, upsert },
+      SIGNED_UPLOAD_SECONDS,
+    );
     return c.json({ url: `/object/upload/sign/${bucket}/${name}?token=${token}` });
   });
 
   app.put('/object/upload/sign/*', async (c) => {
     const { bucket, name } = splitObjectPath(restAfter(c, '/object/upload/sign/'));
-    const payload = await tokenPayload(c, `${bucket}/${name}`);
+    const payload = await tokenPayload(c, 'upload', `${bucket}/${name}`);
     const owner = typeof payload.owner === 'string' ? payload.owner : null;
     return s.upload(c, payload.upsert === true, { bucket, name, owner });
   });
 
   app.post('/object/move', async (c) => {
     const request = await s.requestContext(c);
-    const { from, to } = await transfer(c, s);
+    const { from, to, destination } = await transfer(c, s);
     const row = (await asCaller(request, (tx) => findObject(tx, from.bucket, from.name)))[0];
     if (!row?.version) throw storageErrors.noSuchKey();
+    // Onto its own name: nothing to do, as the hosted service answers it.
+    if (from.bucket === to.bucket && from.name === to.name) {
+      return c.json({ message: 'Successfully moved' });
+    }
     const stored = await blobs.read(from.bucket, from.name, row.version);
     if (!stored) throw storageErrors.noSuchKey();
+    checkAgainstBucket(destination, mimetypeOf(row), stored);
     // The bytes are in place under the new name before the row points there.
     await blobs.write(to.bucket, to.name, row.version, stored);
     try {
@@ -186,11 +198,12 @@ export function mountObjectOps(app: Hono, s: StorageShared): void {
 
   app.post('/object/copy', async (c) => {
     const request = await s.requestContext(c);
-    const { from, to, body } = await transfer(c, s);
+    const { from, to, body, destination } = await transfer(c, s);
     const row = (await asCaller(request, (tx) => findObject(tx, from.bucket, from.name)))[0];
     if (!row?.version) throw storageErrors.noSuchKey();
     const stored = await blobs.read(from.bucket, from.name, row.version);
     if (!stored) throw storageErrors.noSuchKey();
+    checkAgainstBucket(destination, mimetypeOf(row), stored);
     const version = randomUUID();
     const metadata = {
       ...(row.metadata ?? {}),
@@ -279,7 +292,15 @@ function expiry(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 1) {
     throw storageErrors.invalidRequest('body/expiresIn must be >= 1');
   }
+  if (value > MAX_SIGNED_URL_SECONDS) {
+    throw storageErrors.invalidRequest(`body/expiresIn must be <= ${MAX_SIGNED_URL_SECONDS}`);
+  }
   return Math.floor(value);
+}
+
+function mimetypeOf(row: ObjectRow): string {
+  const type = row.metadata?.mimetype;
+  return typeof type === 'string' ? type : 'application/octet-stream';
 }
 
 /** Source and destination of a move or copy; the destination bucket defaults to the source's. */
@@ -290,6 +311,7 @@ async function transfer(
   from: { bucket: string; name: string };
   to: { bucket: string; name: string };
   body: Record<string, unknown>;
+  destination: Bucket;
 }> {
   const body = await jsonOf(c);
   const text = (key: string) => {
@@ -306,7 +328,7 @@ async function transfer(
       : checkBucketId(text('destinationBucket'));
   const from = { bucket: fromBucket, name: checkObjectName(text('sourceKey')) };
   const to = { bucket: toBucket, name: checkObjectName(text('destinationKey')) };
-  await s.loadBucket(from.bucket);
-  if (to.bucket !== from.bucket) await s.loadBucket(to.bucket);
-  return { from, to, body };
+  const source = await s.loadBucket(from.bucket);
+  const destination = to.bucket === from.bucket ? source : await s.loadBucket(to.bucket);
+  return { from, to, body, destination };
 }

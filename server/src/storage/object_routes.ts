@@ -7,8 +7,7 @@ import type { Context, Hono } from 'hono';
 import type { Tx } from '../db/types';
 import { isUnwritable } from '../disk_errors';
 
-import { checkMime, jsonOf, readUpload } from './bodies';
-import { checkSignature } from './content_type';
+import { checkAgainstBucket, jsonOf, readUpload, sizeLimit } from './bodies';
 import { storageErrors } from './errors';
 import { checkBucketId, checkObjectName, decode, splitObjectPath } from './paths';
 import { sendObject } from './send_object';
@@ -22,8 +21,6 @@ import {
   type StorageShared,
 } from './shared';
 
-// A bucket without a limit of its own still gets one, as on a hosted project.
-const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 const MAX_PREFIXES = 1000;
 
 type Upload = StorageShared['upload'];
@@ -36,14 +33,8 @@ export function createUpload(s: Omit<StorageShared, 'upload'>): Upload {
     const { bucket: bucketId, name } = signed ?? splitObjectPath(objectRest(c));
     const request = signed ? null : await requestContext(c);
     const bucket = await loadBucket(bucketId);
-    const limit = Math.min(
-      bucket.file_size_limit ?? GLOBAL_FILE_SIZE_LIMIT,
-      GLOBAL_FILE_SIZE_LIMIT,
-    );
-    const file = await readUpload(c, limit);
-    if (file.bytes.byteLength > limit) throw storageErrors.tooLarge();
-    checkMime(file.contentType, bucket.allowed_mime_types);
-    checkSignature(file.contentType, file.bytes);
+    const file = await readUpload(c, sizeLimit(bucket));
+    checkAgainstBucket(bucket, file.contentType, file.bytes);
 
     const version = randomUUID();
     const sub = signed
@@ -69,7 +60,9 @@ export function createUpload(s: Omit<StorageShared, 'upload'>): Upload {
     }
     let written: { id: string; previous: string | null };
     try {
-      const write = (tx: Tx) => writeRow(tx, { bucketId, name, sub, version, metadata, upsert });
+      const userMetadata = file.userMetadata;
+      const write = (tx: Tx) =>
+        writeRow(tx, { bucketId, name, sub, version, metadata, userMetadata, upsert });
       written = request ? await ctx.db.asRequest(request, write) : await ctx.db.asOwner(write);
     } catch (err) {
       await blobs.remove(bucketId, name, version).catch(() => undefined);

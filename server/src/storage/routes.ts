@@ -12,6 +12,7 @@ import { createBlobStore } from './blob_store';
 import type { BlobStore } from './blob_store';
 import { mountBucketRoutes } from './bucket_routes';
 import { StorageError, storageErrorResponse, storageErrors } from './errors';
+import { generateLinkKey, linkSigner } from './link_signing';
 import { mountListRoutes } from './list_routes';
 import { mountObjectOps } from './object_ops';
 import { createUpload, mountObjectRoutes } from './object_routes';
@@ -20,11 +21,14 @@ import type { Bucket } from './shared';
 export interface StorageRoutesOptions {
   /** Where object bytes live; by default the data folder, or memory without one. */
   blobs?: BlobStore;
+  /** The key signed links are made with; without it, a fresh one that dies with the app. */
+  linkKey?: Uint8Array;
 }
 
 /** The storage service, mounted at /storage/v1. Access is decided by the objects' policies. */
 export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = {}): Hono {
   const blobs = opts.blobs ?? createBlobStore(ctx.config.dataDir);
+  const links = linkSigner(opts.linkKey ?? generateLinkKey());
   const app = new Hono();
 
   app.onError((err, c) => {
@@ -74,7 +78,7 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
     };
   }
 
-  const base = { ctx, blobs, requestContext, loadBucket };
+  const base = { ctx, blobs, links, requestContext, loadBucket };
   const shared = { ...base, upload: createUpload(base) };
   // Routes with a fixed word after "/object/" first; the catch-all object routes last.
   mountBucketRoutes(app, shared);

@@ -33,6 +33,9 @@ create unique index if not exists bucketid_objname on storage.objects (bucket_id
 create index if not exists name_prefix_search on storage.objects (name text_pattern_ops);
 
 alter table storage.objects enable row level security;
+-- As on a hosted project: without a policy of its own, only the service role sees a bucket
+-- and its limits. The storage service reads them as the owner where a request needs them.
+alter table storage.buckets enable row level security;
 
 -- 'a/b/c.m4a' gives {a,b}
 create or replace function storage.foldername(name text) returns text[]

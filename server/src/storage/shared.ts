@@ -7,6 +7,7 @@ import type { RequestContext, Tx } from '../db/types';
 
 import type { BlobStore } from './blob_store';
 import { StorageError, storageErrors } from './errors';
+import type { LinkSigner } from './link_signing';
 
 export interface Bucket {
   id: string;
@@ -32,6 +33,7 @@ export interface SignedUpload {
 export type StorageShared = {
   ctx: BackendContext;
   blobs: BlobStore;
+  links: LinkSigner;
   requestContext(c: Context): Promise<RequestContext>;
   loadBucket(id: string): Promise<Bucket>;
   upload(c: Context, upsert: boolean, signed?: SignedUpload): Promise<Response>;
@@ -45,6 +47,7 @@ export async function writeRow(
     sub: string | null;
     version: string;
     metadata: Record<string, unknown>;
+    userMetadata?: Record<string, unknown> | null;
     upsert: boolean;
   },
 ): Promise<{ id: string; previous: string | null }> {
@@ -56,22 +59,26 @@ export async function writeRow(
     row.sub,
     row.version,
     JSON.stringify(row.metadata),
+    row.userMetadata ? JSON.stringify(row.userMetadata) : null,
   ];
   if (!row.upsert) {
     const r = await tx.query<{ id: string }>(
-      `insert into storage.objects (bucket_id, name, owner, owner_id, version, metadata)
-       values ($1, $2, $3, $4, $5, $6::jsonb) returning id::text as id`,
+      `insert into storage.objects
+         (bucket_id, name, owner, owner_id, version, metadata, user_metadata)
+       values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb) returning id::text as id`,
       params,
     );
     return { id: r.rows[0].id, previous: null };
   }
   const r = await tx.query<{ id: string; previous: string | null }>(
     `with old as (select version from storage.objects where bucket_id = $1 and name = $2)
-     insert into storage.objects (bucket_id, name, owner, owner_id, version, metadata)
-     values ($1, $2, $3, $4, $5, $6::jsonb)
+     insert into storage.objects
+       (bucket_id, name, owner, owner_id, version, metadata, user_metadata)
+     values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)
      on conflict (bucket_id, name) do update set
        owner = excluded.owner, owner_id = excluded.owner_id, version = excluded.version,
-       metadata = excluded.metadata, updated_at = now(), last_accessed_at = now()
+       metadata = excluded.metadata, user_metadata = excluded.user_metadata,
+       updated_at = now(), last_accessed_at = now()
      returning id::text as id, (select version from old) as previous`,
     params,
   );
