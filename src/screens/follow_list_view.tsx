@@ -4,7 +4,6 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  useIonViewWillEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
@@ -21,16 +20,13 @@ import { avatarImageSource } from '../lib/placeholder_avatar';
 import { FollowService } from '../services/follow_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
+import { usePageShown } from '../stack_outlet_page';
 import { LoadingAnimation } from '../widgets/lottie_view';
+import { NearEnd } from '../widgets/near_end';
 import { openUserProfile } from '../widgets/open_user_profile';
 import { showSnackCast } from '../widgets/snack_cast';
 
-import {
-  FollowListController,
-  selectUserDetails,
-  type FollowListKind,
-  type FollowRow,
-} from './follow_list_logic';
+import { FollowListController, type FollowListKind, type FollowRow } from './follow_list_logic';
 import { useController } from './use_controller';
 
 import './follow_list.css';
@@ -94,7 +90,6 @@ export function FollowListScreen({ kind, userId }: { kind: FollowListKind; userI
       return new FollowListController(kind, userId, {
         signedInId: () => signedInUserId(client),
         followService: () => new FollowService(client),
-        selectUsers: (ids) => selectUserDetails(client, ids),
         notify: showSnackCast,
       });
     },
@@ -102,7 +97,9 @@ export function FollowListScreen({ kind, userId }: { kind: FollowListKind; userI
   );
   const Tile = kind.ownRowButton ? FollowingTile : FollowerTile;
   // Back from a profile opened from a row: that profile may have followed or unfollowed.
-  useIonViewWillEnter(() => void controller.refreshFollowed());
+  usePageShown((first) => {
+    if (!first) void controller.refreshFollowed();
+  });
 
   const pull = (event: CustomEvent<RefresherEventDetail>) => {
     void controller.loadData().finally(() => event.detail.complete());
@@ -157,6 +154,11 @@ export function FollowListScreen({ kind, userId }: { kind: FollowListKind; userI
             />
           ))}
         </ul>
+        <NearEnd
+          active={state.hasMore}
+          rowCount={state.rows.length}
+          onNearEnd={() => void controller.loadMore()}
+        />
       </>
     );
   }

@@ -1,16 +1,11 @@
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-  useIonViewDidEnter,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, closeCircle, search } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 
 import { navigation } from '../lib/navigation';
 import { supabase } from '../services/supabase_client';
+import { usePageShown } from '../stack_outlet_page';
+import { NearEnd } from '../widgets/near_end';
 import { openUserProfile } from '../widgets/open_user_profile';
 
 import { SearchController, usersWithUsernameLike } from './search_logic';
@@ -23,17 +18,19 @@ export function SearchScreen() {
   const [state, controller] = useController(() => {
     const client = supabase();
     return new SearchController({
-      findUsers: (pattern) => usersWithUsernameLike(client, pattern),
+      findUsers: (pattern, afterId, size) => usersWithUsernameLike(client, pattern, afterId, size),
       openUser: (id) => openUserProfile(id),
     });
   });
   const input = useRef<HTMLInputElement>(null);
 
-  // The screen's code may arrive after its page was shown, so the view events of the page
-  // can have passed already: focus as the field mounts. When the code is there already, the
-  // field mounts while its page is still held inert, and only the page's entry can focus it.
-  useEffect(() => input.current?.focus(), []);
-  useIonViewDidEnter(() => input.current?.focus());
+  // Each showing takes the typing, the first one too (when the screen's code arrives after
+  // its page opened). A field that mounts in the same commit as its page does not take the
+  // focus yet; after the page's first frame it does.
+  usePageShown(() => {
+    input.current?.focus();
+    requestAnimationFrame(() => input.current?.focus());
+  });
 
   const clear = () => {
     controller.clear();
@@ -77,30 +74,41 @@ export function SearchScreen() {
       </IonHeader>
       <IonContent className="search__content">
         {state.results.length > 0 ? (
-          <ul className="search__results" aria-label="Results">
-            {state.results.map((user) => (
-              <li key={user.id}>
-                <button type="button" className="search__row" onClick={() => controller.open(user)}>
-                  <span className="search__avatar" aria-hidden="true">
-                    {user.avatar_url && (
-                      <img
-                        src={user.avatar_url}
-                        alt=""
-                        // A picture that will not load leaves the plain grey circle.
-                        onError={(event) => {
-                          event.currentTarget.hidden = true;
-                        }}
-                      />
-                    )}
-                  </span>
-                  <span className="search__names">
-                    <span className="search__username">{user.username ?? ''}</span>
-                    <span className="search__name">{user.name ?? ''}</span>
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
+          <>
+            <ul className="search__results" aria-label="Results">
+              {state.results.map((user) => (
+                <li key={user.id}>
+                  <button
+                    type="button"
+                    className="search__row"
+                    onClick={() => controller.open(user)}
+                  >
+                    <span className="search__avatar" aria-hidden="true">
+                      {user.avatar_url && (
+                        <img
+                          src={user.avatar_url}
+                          alt=""
+                          // A picture that will not load leaves the plain grey circle.
+                          onError={(event) => {
+                            event.currentTarget.hidden = true;
+                          }}
+                        />
+                      )}
+                    </span>
+                    <span className="search__names">
+                      <span className="search__username">{user.username ?? ''}</span>
+                      <span className="search__name">{user.name ?? ''}</span>
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+            <NearEnd
+              active={state.hasMore}
+              rowCount={state.results.length}
+              onNearEnd={() => void controller.loadMore()}
+            />
+          </>
         ) : (
           <p className="search__none">No results</p>
         )}
