@@ -187,6 +187,14 @@ describe.each(testDatabases())('the own account on $name', (db) => {
       .select('*')
       .eq('cast_id', theirs.castId);
     expect(likesOfTheirs).toEqual([]);
+    // The other's cast counts no more the leaver's like and comment.
+    const { data: counted } = await admin
+      .from('casts')
+      .select('like_count, comment_count')
+      .eq('id', theirs.castId)
+      .single()
+      .throwOnError();
+    expect(counted).toEqual({ like_count: 0, comment_count: 1 });
     const { data: castsLeft } = await admin
       .from('casts')
       .select('id')
