@@ -18,6 +18,7 @@ import { CastService } from '../services/cast_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
+import { usePageActive } from '../stack_outlet_page';
 
 import { ActionButton } from './action_button';
 import { AvatarImage } from './avatar_image';
@@ -93,6 +94,13 @@ export function CastWidget({
   useEffect(() => {
     controller.actions = { onLike, onComment, onSave, onReport } satisfies CastCardActions;
   }, [controller, onLike, onComment, onSave, onReport]);
+  // A card on a covered page does not follow the player; it catches up when shown again.
+  const active = usePageActive();
+  useEffect(() => {
+    if (!active) return;
+    controller.followPlayer();
+    return () => controller.unfollowPlayer();
+  }, [controller, active]);
 
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const openMenu = (event: MouseEvent) => {
