@@ -265,7 +265,13 @@ function FeedPager({ state, controller }: { state: HomeState; controller: HomeCo
         const near = Math.abs(page - currentPage) <= cardReach;
         const { cast } = item;
         return (
-          <SwiperSlide key={cast.id} data-page={page} className="feed-page">
+          <SwiperSlide
+            key={cast.id}
+            data-page={page}
+            className="feed-page"
+            // Tab stays in the current card: a focused neighbour would scroll the pager to it.
+            inert={page !== currentPage}
+          >
             {near ? (
               <CastWidget
                 key={`${cast.id}:${cardVersions[cast.id] ?? 0}`}
@@ -276,6 +282,7 @@ function FeedPager({ state, controller }: { state: HomeState; controller: HomeCo
                 onComment={() => controller.handleComment(page)}
                 onSave={() => void controller.handleSave(page)}
                 onReport={() => controller.handleReport(page)}
+                onMenu={(open) => controller.menuChanged(open)}
               />
             ) : null}
           </SwiperSlide>

@@ -46,6 +46,8 @@ export interface CastWidgetProps {
   onSave: (saved: boolean) => void;
   /** "Report" was chosen in the "more" menu; the feed shows the report dialog. */
   onReport: () => void;
+  /** The "more" menu opened or finished closing. */
+  onMenu?: (open: boolean) => void;
   /** The card's page in the feed, compared with the player's current index. */
   index: number;
 }
@@ -79,6 +81,7 @@ export function CastWidget({
   onComment,
   onSave,
   onReport,
+  onMenu,
   index,
 }: CastWidgetProps) {
   const [state, controller] = useController(
@@ -105,7 +108,10 @@ export function CastWidget({
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const openMenu = (event: MouseEvent) => {
     const reference = event.detail === 0 ? 'trigger' : 'event';
-    void controller.moreMenuEntry().then((entry) => setMenu({ event, entry, reference }));
+    void controller.moreMenuEntry().then((entry) => {
+      onMenu?.(true);
+      setMenu({ event, entry, reference });
+    });
   };
   const choose = (value: MoreMenuEntry['value']) => {
     setMenu(null);
@@ -207,7 +213,10 @@ export function CastWidget({
         reference={menu?.reference ?? 'event'}
         side="bottom"
         alignment="start"
-        onDidDismiss={() => setMenu(null)}
+        onDidDismiss={() => {
+          setMenu(null);
+          onMenu?.(false);
+        }}
         className="cast-card-menu"
         // The popover marks itself modal; a modal needs a dialog role to be one.
         htmlAttributes={{ role: 'dialog', 'aria-label': 'More options' }}
