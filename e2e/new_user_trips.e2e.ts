@@ -1,0 +1,142 @@
+import type { Page } from '@playwright/test';
+
+import { encodeWav } from '../server/src/seed/wav';
+import {
+  serviceClient,
+  signUpUser,
+  type BackendAddress,
+  type TestUser,
+} from '../src/test_support/backend_clients';
+
+import { expectShellOnHome, openToLogin, signInInApp } from './account_helpers';
+import { expect, expectNotice, test } from './fixtures';
+
+// What a new user tripped over: focus and dialogs that moved the feed behind their back.
+
+let castClock = Date.now();
+const uploaded: { backend: BackendAddress; id: number }[] = [];
+
+test.afterEach(async () => {
+  for (const { backend, id } of uploaded.splice(0)) {
+    await serviceClient(backend).from('casts').delete().eq('id', id).throwOnError();
+  }
+});
+
+function tone(seconds: number): Buffer {
+  const rate = 8_000;
+  const samples = new Float64Array(rate * seconds);
+  for (let i = 0; i < samples.length; i++)
+    samples[i] = 0.2 * Math.sin((2 * Math.PI * 330 * i) / rate);
+  return encodeWav(samples, rate);
+}
+
+/** A tone cast of the user, newer than every earlier one, so it leads the feed. */
+async function uploadCast(backend: BackendAddress, owner: TestUser, seconds: number) {
+  const path = `${owner.id}/cast_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
+  const storage = owner.client.storage.from('casts');
+  const { error } = await storage.upload(path, tone(seconds), { contentType: 'audio/wav' });
+  if (error) throw error;
+  castClock = Math.max(castClock + 1000, Date.now());
+  const { data } = await serviceClient(backend)
+    .from('casts')
+    .insert({
+      url: storage.getPublicUrl(path).data.publicUrl,
+      title: 'A tone',
+      duration: String(seconds),
+      category: 'Music',
+      language: 'de',
+      user_id: owner.id,
+      created_at: new Date(castClock).toISOString(),
+    })
+    .select('id')
+    .single()
+    .throwOnError();
+  const id = (data as { id: number }).id;
+  uploaded.push({ backend, id });
+  return id;
+}
+
+async function signIn(page: Page, user: TestUser): Promise<void> {
+  await openToLogin(page);
+  await signInInApp(page, user.email, user.password);
+  await expectShellOnHome(page);
+}
+
+const card = (page: Page, castId: number) => page.getByRole('article', { name: `Cast #${castId}` });
+
+/** The card fills the screen from its top: it is the page on show. */
+async function expectOnScreen(page: Page, castId: number): Promise<void> {
+  await expect
+    .poll(async () => Math.round((await card(page, castId).boundingBox())?.y ?? -1))
+    .toBe(0);
+}
+
+test('Tab through a paused card stays on it and never turns the feed', async ({
+  page,
+  backend,
+}) => {
+  const author = await signUpUser(backend, { label: 'author', row: { username: 'tabauthor' } });
+  const me = await signUpUser(backend, { label: 'tabber', row: { username: 'tabber' } });
+  const second = await uploadCast(backend, author, 60);
+  const first = await uploadCast(backend, author, 60);
+  await signIn(page, me);
+  await expectOnScreen(page, first);
+
+  const centre = card(page, first).getByRole('button', { name: /^(Play|Pause)$/ });
+  await centre.click();
+  await expect(centre).toHaveAttribute('aria-label', /^(Play|Pause)$/);
+  for (let press = 0; press < 25; press++) {
+    await page.keyboard.press('Tab');
+    const inNeighbour = await card(page, second).evaluate((el) =>
+      el.contains(document.activeElement),
+    );
+    expect(inNeighbour, `Tab press ${press + 1} reached the next card`).toBe(false);
+    expect(Math.round((await card(page, first).boundingBox())!.y)).toBe(0);
+  }
+
+  // The arrow moves one page, and the new current card is the one Tab reaches.
+  await page.locator('body').click({ position: { x: 5, y: 400 } });
+  await page.keyboard.press('ArrowDown');
+  await expectOnScreen(page, second);
+  await expect(card(page, first)).not.toBeInViewport();
+});
+
+test('a cast ending behind the report dialog leaves the dialog about it', async ({
+  page,
+  backend,
+}) => {
+  const author = await signUpUser(backend, { label: 'author', row: { username: 'endauthor' } });
+  const me = await signUpUser(backend, { label: 'reporter', row: { username: 'endreporter' } });
+  const next = await uploadCast(backend, author, 60);
+  const short = await uploadCast(backend, author, 3);
+  await signIn(page, me);
+  await expectOnScreen(page, short);
+
+  await card(page, short).getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menu', { name: 'More options' }).getByRole('menuitem').click();
+  const dialog = page.locator('ion-alert.report-dialog');
+  await expect(dialog.getByRole('heading', { name: 'Report Cast?' })).toBeVisible();
+
+  // The short cast ends while the dialog is open; the feed waits.
+  const status = () => page.evaluate(() => window.vokari!.audio.player.state.status);
+  await expect.poll(status).toBe('playing');
+  await expect.poll(status, { timeout: 15_000 }).toBe('completed');
+  // Long enough for the slide the feed would have made (500 ms) to show.
+  await page.waitForTimeout(1000);
+  await expectOnScreen(page, short);
+
+  await dialog.getByRole('radio', { name: 'Spam' }).click();
+  await dialog.getByRole('button', { name: 'Report' }).click();
+  await expectNotice(page, 'Cast reported. Thank you for your feedback.');
+  await expect
+    .poll(async () => {
+      const { data } = await serviceClient(backend)
+        .from('cast_reports')
+        .select('cast_id')
+        .eq('reporter_id', me.id);
+      return data;
+    })
+    .toEqual([{ cast_id: short }]);
+  // Once the dialog has closed, the ended cast gives way to the next.
+  await expectOnScreen(page, next);
+});
