@@ -8,7 +8,8 @@ import {
   type TestUser,
 } from '../src/test_support/backend_clients';
 
-import { expectShellOnHome, openToLogin, signInInApp } from './account_helpers';
+import { expectShellOnHome, openToLogin, shown, signInInApp } from './account_helpers';
+import { expectAccessible } from './axe';
 import { expect, expectNotice, test } from './fixtures';
 
 // What a new user tripped over: focus and dialogs that moved the feed behind their back.
@@ -139,4 +140,38 @@ test('a cast ending behind the report dialog leaves the dialog about it', async 
     .toEqual([{ cast_id: short }]);
   // Once the dialog has closed, the ended cast gives way to the next.
   await expectOnScreen(page, next);
+});
+
+test('typed addresses open their screen, a plain one, or "not found", over the shell', async ({
+  page,
+  backend,
+}) => {
+  const me = await signUpUser(backend, { label: 'typist', row: { username: 'typist' } });
+  await signIn(page, me);
+
+  // Opens from its address alone.
+  await page.goto('/saved_casts');
+  await expect(shown(page.getByRole('heading', { name: 'Saved Casts' }))).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page).toHaveURL(/\/saved_casts$/);
+
+  // Needs a user it cannot have: a plain screen with a way back to the shell.
+  await page.goto('/userprofile');
+  await expect(shown(page.getByText('This user could not be found.'))).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page).toHaveURL(/\/userprofile$/);
+  await expectAccessible(page);
+  await shown(page.getByRole('button', { name: 'Back' })).click();
+  await expectShellOnHome(page);
+
+  await page.goto('/no/such/place');
+  await expect(shown(page.getByRole('heading', { name: 'Page not found' }))).toBeVisible({
+    timeout: 20_000,
+  });
+  await expectAccessible(page);
+  await shown(page.getByRole('button', { name: 'Go to Home' })).click();
+  await expectShellOnHome(page);
+  await expect(shown(page.getByRole('heading', { name: 'Page not found' }))).toHaveCount(0);
 });

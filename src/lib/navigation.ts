@@ -82,6 +82,40 @@ export const navigation = {
   },
 };
 
+/** Addresses the shell itself answers: typed, they open the app as usual. */
+const startAddresses = new Set([
+  '',
+  '/',
+  '/auth_state',
+  '/login',
+  '/signup',
+  '/home',
+  mainShellPath,
+]);
+
+let typedAddress: string | null = null;
+
+/**
+ * The address the page was opened at, kept while the app starts at its splash: once the
+ * signed-in shell is up it opens on top of it (a screen, or "not found").
+ */
+export function keepTypedAddress(path: string): void {
+  const trimmed = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  typedAddress = startAddresses.has(trimmed) ? null : trimmed;
+}
+
+/** The kept address, once. */
+export function takeTypedAddress(): string | null {
+  const path = typedAddress;
+  typedAddress = null;
+  return path;
+}
+
+/** Opens a typed address on top of the current screen, with no argument. */
+export function openTypedAddress(path: string): void {
+  current().navigate(path, { replace: false, state: {} });
+}
+
 /** Reads the argument a route was opened with from a router location's state. */
 export function routeArgument<T>(state: unknown): T | undefined {
   if (state && typeof state === 'object' && 'argument' in state) {
