@@ -20,6 +20,7 @@ import { LikeService } from '../services/like_service';
 import { SaveService } from '../services/save_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
+import { useBackCloses } from '../stack_outlet_back';
 import { usePageActive, usePageHidden, usePageShown } from '../stack_outlet_page';
 import { CastWidget } from '../widgets/cast_widget';
 import { CommentsSheet } from '../widgets/comments';
@@ -113,6 +114,9 @@ export function Home({ castId }: { castId?: number }) {
   const showsPages = state.view === 'pages' && state.casts.length > 0;
   const root = useRef<HTMLDivElement>(null);
   useFeedKeys(controller, active && showsPages, root);
+  // Back closes the comments (the cast resumes) or the report dialog before anything else.
+  useBackCloses(state.comments !== null, () => controller.commentsClosed());
+  useBackCloses(state.reporting !== null, () => controller.reportClosed());
   const registerScroller = useCallback(
     (scroller: ((name: string) => void) | null) => controller.setChipScroller(scroller),
     [controller],
