@@ -8,7 +8,7 @@ import {
   type TestUser,
 } from '../src/test_support/backend_clients';
 
-import { expectShellOnHome, openToLogin, shown, signInInApp } from './account_helpers';
+import { expectShellOnHome, openToLogin, shown, signInInApp, tab } from './account_helpers';
 import { expectAccessible } from './axe';
 import { expect, expectNotice, test } from './fixtures';
 
@@ -32,7 +32,12 @@ function tone(seconds: number): Buffer {
 }
 
 /** A tone cast of the user, newer than every earlier one, so it leads the feed. */
-async function uploadCast(backend: BackendAddress, owner: TestUser, seconds: number) {
+async function uploadCast(
+  backend: BackendAddress,
+  owner: TestUser,
+  seconds: number,
+  category = 'Music',
+) {
   const path = `${owner.id}/cast_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
   const storage = owner.client.storage.from('casts');
   const { error } = await storage.upload(path, tone(seconds), { contentType: 'audio/wav' });
@@ -44,7 +49,7 @@ async function uploadCast(backend: BackendAddress, owner: TestUser, seconds: num
       url: storage.getPublicUrl(path).data.publicUrl,
       title: 'A tone',
       duration: String(seconds),
-      category: 'Music',
+      category,
       language: 'de',
       user_id: owner.id,
       created_at: new Date(castClock).toISOString(),
@@ -174,4 +179,45 @@ test('typed addresses open their screen, a plain one, or "not found", over the s
   await shown(page.getByRole('button', { name: 'Go to Home' })).click();
   await expectShellOnHome(page);
   await expect(shown(page.getByRole('heading', { name: 'Page not found' }))).toHaveCount(0);
+});
+
+test('Back closes the comments (the cast resumes), then an editor only, never the app', async ({
+  page,
+  backend,
+}) => {
+  const author = await signUpUser(backend, { label: 'author', row: { username: 'backauthor' } });
+  const me = await signUpUser(backend, { label: 'backer', row: { username: 'backer' } });
+  const castId = await uploadCast(backend, author, 60);
+  await signIn(page, me);
+  await expectOnScreen(page, castId);
+  const playing = () => page.evaluate(() => window.vokari!.audio.player.state.playing);
+  await expect.poll(playing).toBe(true);
+  const shellAddress = page.url();
+
+  await card(page, castId)
+    .getByRole('button', { name: /^Comment/ })
+    .click();
+  const sheet = page.locator('ion-modal.comments-sheet');
+  await expect(sheet.getByRole('heading', { name: 'Comments' })).toBeVisible();
+  await expect.poll(playing).toBe(false);
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect.poll(playing).toBe(true);
+  expect(page.url()).toBe(shellAddress);
+  await expectOnScreen(page, castId);
+
+  await tab(page, 'Profile').click();
+  await shown(page.getByRole('button', { name: 'Edit Profile' })).click();
+  await expect(shown(page.getByRole('heading', { name: 'Edit profile' }))).toBeVisible();
+  await shown(page.locator('.edit-row', { hasText: 'Bio' }))
+    .first()
+    .click();
+  const editor = page.locator('ion-modal .editor');
+  await expect(editor.getByRole('heading', { name: 'Bio' })).toBeVisible();
+  await page.goBack();
+  await expect(editor).toBeHidden();
+  await expect(shown(page.getByRole('heading', { name: 'Edit profile' }))).toBeVisible();
+  // The next Back leaves the edit screen for the profile.
+  await page.goBack();
+  await expect(shown(page.getByRole('heading', { name: 'Recent Casts' }))).toBeVisible();
 });
