@@ -87,6 +87,8 @@ test('Tab through a paused card stays on it and never turns the feed', async ({
   const first = await uploadCast(backend, author, 60);
   await signIn(page, me);
   await expectOnScreen(page, first);
+  // The pager's label belongs to a role that can carry it.
+  await expect(page.getByRole('group', { name: 'Casts' })).toBeVisible();
 
   const centre = card(page, first).getByRole('button', { name: /^(Play|Pause)$/ });
   await centre.click();

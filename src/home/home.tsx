@@ -262,6 +262,7 @@ function FeedPager({ state, controller }: { state: HomeState; controller: HomeCo
       threshold={8}
       onSwiper={attach}
       onSlideChange={settled}
+      role="group"
       aria-label="Casts"
     >
       {casts.map((item, k) => {
