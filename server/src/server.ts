@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import { serve, type ServerType } from '@hono/node-server';
 
@@ -12,6 +14,7 @@ import { bootstrap, REPO_ROOT, seedState } from './db/migrate';
 import type { Database } from './db/types';
 import { checkDataDirWritable } from './disk_errors';
 import { setSigningKey } from './http/jwt';
+import { RealtimeService, type RealtimeLimits } from './realtime/service';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from './settings';
 import { createBlobStore, type BlobStore } from './storage/blob_store';
 import { generateLinkKey, loadOrCreateLinkKey } from './storage/link_signing';
@@ -37,11 +40,14 @@ export interface LaunchOptions {
   envText?: (config: BackendConfig) => Promise<string>;
   /** Secrets to use instead of generating or loading them (tests restarting a server). */
   secrets?: Omit<Secrets, 'url'>;
+  /** Limits of the realtime service (defaults: those of DEFAULT_LIMITS). */
+  realtime?: Partial<RealtimeLimits>;
 }
 
 export interface Launched {
   url: string;
   ctx: BackendContext;
+  realtime: RealtimeService;
   /** Re-reads the catalog for the REST layer (after DDL outside the migrations). */
   reloadSchema(): Promise<void>;
   stop(): Promise<void>;
@@ -70,6 +76,15 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     await lock?.release();
     throw err;
   }
+  let realtime: RealtimeService | null = null;
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (realtime) {
+      realtime.handleUpgrade(req, socket, head);
+      return;
+    }
+    socket.on('error', () => undefined);
+    socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConnection: close\r\n\r\n');
+  });
   const address = server.address() as AddressInfo;
   const host = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
@@ -118,14 +133,22 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
         : undefined,
     });
     await rest.reload();
+    const live = new RealtimeService(db, config.jwtSecret, opts.realtime);
+    await live.start();
+    realtime = live;
     handler = (req) => app.fetch(req);
     let stopped: Promise<void> | null = null;
     return {
       url,
       ctx,
-      reloadSchema: () => rest.reload(),
+      realtime: live,
+      reloadSchema: async () => {
+        await rest.reload();
+        await live.reload();
+      },
       stop: () =>
         (stopped ??= (async () => {
+          await live.stop();
           await closeServer(server);
           await (db as Database).close();
           await lock?.release();

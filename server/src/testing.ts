@@ -10,6 +10,7 @@ import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
 import { openFromTemplate } from './db/template';
 import type { Database } from './db/types';
+import type { RealtimeLimits, RealtimeService } from './realtime/service';
 import { launch } from './server';
 
 export interface StartOptions {
@@ -34,6 +35,8 @@ export interface StartOptions {
   dbSchemas?: string[];
   /** Seed the categories (and the demo network when `demo`) on a new database. Default: demo. */
   seed?: boolean;
+  /** Limits of the realtime service. */
+  realtime?: Partial<RealtimeLimits>;
 }
 
 export interface RunningBackend {
@@ -43,6 +46,7 @@ export interface RunningBackend {
   jwtSecret: string;
   /** The database and config, for tests that need to look below the HTTP surface. */
   ctx: BackendContext;
+  realtime: RealtimeService;
   /** Re-reads the catalog after a test created tables or functions of its own. */
   reloadSchema(): Promise<void>;
   stop(): Promise<void>;
@@ -87,6 +91,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       jwtExpiry: opts.jwtExpiry ?? 3600,
       dbSchemas: opts.dbSchemas,
       distDir: opts.distDir,
+      realtime: opts.realtime,
     });
   } catch (err) {
     await dropDatabase?.().catch(() => undefined);
@@ -99,6 +104,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     serviceRoleKey: ctx.config.serviceRoleKey,
     jwtSecret: ctx.config.jwtSecret,
     ctx,
+    realtime: launched.realtime,
     reloadSchema: () => launched.reloadSchema(),
     stop: async () => {
       await launched.stop();
