@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 
 import { encodeWav } from '../server/src/seed/wav';
 import {
@@ -397,13 +397,15 @@ test.describe("the author's profile", () => {
     const author = await signUpUser(backend, { label: 'ghost', row: { username: 'ghost' } });
     const me = await signUpUser(backend, { label: 'seeker', row: { username: 'seeker' } });
     const castId = await uploadCast(backend, author, 'Boo');
-    await page.route(`**/rest/v1/users?*id=eq.${author.id}*`, (route) =>
+    const down = (route: Route) =>
       route.fulfill({
         status: 500,
         contentType: 'application/json',
         body: '{"code":"XX000","message":"down"}',
-      }),
-    );
+      });
+    await page.route(`**/rest/v1/users?*id=eq.${author.id}*`, down);
+    // The card's own request names the author too.
+    await page.route('**/rest/v1/rpc/cast_card*', down);
     await signIn(page, me);
     const shown = card(page, castId);
     await shown.getByRole('button', { name: 'Profile of the author' }).click();

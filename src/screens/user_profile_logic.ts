@@ -2,12 +2,12 @@
 
 import { log } from '../lib/logger';
 import { AppUser } from '../models/app_user';
-import type { Cast } from '../models/cast';
 
 import { FollowSync, type FollowCalls } from './follow_sync';
 import { ScreenController } from './screen_controller';
+import { UserCasts, type UserCastsSource, type UserCastsState } from './user_casts';
 
-export interface UserProfileState {
+export interface UserProfileState extends UserCastsState {
   /** The user as loaded by this screen: username and bio. */
   loadedUser: AppUser | null;
   /** The record that feeds the avatar and the badge: the given user, else the loaded one. */
@@ -17,13 +17,12 @@ export interface UserProfileState {
   followersCount: number;
   followingCount: number;
   isFollowing: boolean;
-  casts: Cast[];
 }
 
 export interface UserProfileDeps {
   signedInId(): Promise<string | null>;
   users: { getUserById(id: string): Promise<Record<string, unknown> | null> };
-  casts: { fetchCastsByUser(userId: string): Promise<Cast[]> };
+  casts: UserCastsSource;
   follow: FollowCalls & { isFollowing(followerId: string, followingId: string): Promise<boolean> };
   replaceWithOwnProfile(): void;
   notify(text: string): void;
@@ -46,6 +45,7 @@ export class UserProfileController extends ScreenController<UserProfileState> {
   private readonly follows: FollowSync;
   private markStatusLoaded: () => void = () => {};
   private loadDone = false;
+  private readonly userCasts: UserCasts;
   // Taps wait for this, so the loaded flag and counts cannot overwrite a tap.
   private readonly statusLoaded = new Promise<void>((resolve) => {
     this.markStatusLoaded = resolve;
@@ -63,7 +63,10 @@ export class UserProfileController extends ScreenController<UserProfileState> {
       followingCount: 0,
       isFollowing: false,
       casts: [],
+      castsTotal: null,
+      castsHasMore: false,
     });
+    this.userCasts = new UserCasts(deps.casts);
     this.given = target.user ?? null;
     this.profileId = this.given?.id ?? target.userId ?? '';
     this.follows = new FollowSync({
@@ -107,8 +110,8 @@ export class UserProfileController extends ScreenController<UserProfileState> {
     }
 
     try {
-      const casts = await this.deps.casts.fetchCastsByUser(this.profileId);
-      this.update({ casts });
+      const first = await this.userCasts.first(this.profileId);
+      if (first) this.update(first);
     } catch (error) {
       log('Failed to load casts: ', error);
     }
@@ -133,6 +136,22 @@ export class UserProfileController extends ScreenController<UserProfileState> {
       this.update({ followingCount: countOf(counts, 'following_count') });
     } catch (error) {
       log('Error fetching following count: ', error);
+    }
+  }
+
+  /** The next page of casts, as the user nears the end of the grid. */
+  async loadMoreCasts(): Promise<void> {
+    if (!this.state.castsHasMore) return;
+    try {
+      const more = await this.userCasts.next();
+      if (more) {
+        this.update({
+          casts: [...this.state.casts, ...more.casts],
+          castsHasMore: more.castsHasMore,
+        });
+      }
+    } catch (error) {
+      log('Failed to load casts: ', error);
     }
   }
 

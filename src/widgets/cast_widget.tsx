@@ -13,10 +13,8 @@ import { formatCount } from '../lib/format';
 import { navigation } from '../lib/navigation';
 import type { Cast } from '../models/cast';
 import { AudioService } from '../services/audio_player';
+import { CardService } from '../services/card_service';
 import { CastService } from '../services/cast_service';
-import { CommentService } from '../services/comment_service';
-import { LikeService } from '../services/like_service';
-import { SaveService } from '../services/save_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
@@ -54,9 +52,7 @@ export interface CastWidgetProps {
 function cardDeps(): CastCardDeps {
   const client = supabase();
   return {
-    likes: new LikeService(client),
-    comments: new CommentService(client),
-    saves: new SaveService(client),
+    card: new CardService(client),
     users: new UserService(client),
     casts: new CastService(client),
     audio: AudioService.instance,
