@@ -15,6 +15,7 @@ import type { Cast } from '../models/cast';
 import { AudioService } from '../services/audio_player';
 import { CardService } from '../services/card_service';
 import { CastService } from '../services/cast_service';
+import { LiveService } from '../services/live_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
@@ -31,6 +32,7 @@ import {
 import { Flag } from './flag';
 import { showSnackCast } from './snack_cast';
 import { useController } from './use_controller';
+import { useWhileShown } from './use_while_shown';
 import { SoundVisualizer } from './visualizer';
 
 import './cast_widget.css';
@@ -60,6 +62,7 @@ function cardDeps(): CastCardDeps {
     notify: showSnackCast,
     openOwnProfile: () => navigation.openMainShell({ initialIndex: 4, push: true }),
     openUserProfile: (row) => navigation.pushNamed('/userprofile', row),
+    liveCounts: (castId, onCounts) => new LiveService(client).castCounts(castId, onCounts),
   };
 }
 
@@ -90,6 +93,7 @@ export function CastWidget({
       }),
     (c) => c.start(),
   );
+  useWhileShown(() => controller.startLive());
   useEffect(() => {
     controller.actions = { onLike, onComment, onSave, onReport } satisfies CastCardActions;
   }, [controller, onLike, onComment, onSave, onReport]);
