@@ -67,6 +67,35 @@ begin
   end loop;
 end
 $fn$;
+-- Which of the callers may read a changed row: each check runs as its caller (role and claims
+-- set as a request sets them), all in one statement, so a change costs one round trip however
+-- many users listen. A check failing for a caller shows that caller nothing.
+create or replace function _realtime.readers(changed jsonb, callers jsonb, checks jsonb)
+returns setof text
+language plpgsql as $fn$
+declare
+  c jsonb;
+  ok boolean;
+begin
+  for c in select value from jsonb_array_elements(callers) loop
+    begin
+      perform set_config('request.jwt.claims', (c->'claims')::text, true),
+              set_config('request.jwt.claim.sub', coalesce(c->'claims'->>'sub', ''), true),
+              set_config('request.jwt.claim.role', c->>'role', true),
+              set_config('request.jwt.claim.email', coalesce(c->'claims'->>'email', ''), true),
+              set_config('role', c->>'role', true);
+      execute checks->>(c->>'role') into ok using changed;
+      perform set_config('role', 'none', true);
+      if ok then
+        return next c->>'key';
+      end if;
+    exception when others then
+      null;
+    end;
+  end loop;
+end
+$fn$;
+revoke all on function _realtime.readers(jsonb, jsonb, jsonb) from public;
 -- Rows left from an earlier run had no reader; delivery is at most once.
 delete from _realtime.overflow;
 select _realtime.attach();

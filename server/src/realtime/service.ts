@@ -27,7 +27,7 @@ import {
   type Message,
   type Vsn,
 } from './protocol';
-import { mayRead, PublishedTables, type TableInfo } from './tables';
+import { PublishedTables, readers, type TableInfo } from './tables';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
@@ -612,26 +612,38 @@ export class RealtimeService {
     // The read rule is asked once per caller, however many of its channels listen.
     const byCaller = new Map<string, Channel[]>();
     for (const ch of byChannel.keys()) {
-      const key = `${ch.claims.role}\u0000${typeof ch.claims.sub === 'string' ? ch.claims.sub : ''}`;
+      const key = `${ch.claims.role}:${typeof ch.claims.sub === 'string' ? ch.claims.sub : ''}`;
       const list = byCaller.get(key);
       if (list) list.push(ch);
       else byCaller.set(key, [ch]);
     }
     const data = changeData(change, info);
-    await Promise.all(
-      [...byCaller.values()].map(async (channels) => {
-        if (!(await mayRead(this.db, info, channels[0].claims, row))) return;
-        for (const ch of channels) {
-          if (ch.conn.channels.get(ch.topic) !== ch) continue;
-          this.send(ch.conn, {
-            ...lifecycle(ch),
-            ref: null,
-            event: 'postgres_changes',
-            payload: { ids: byChannel.get(ch), data },
-          });
-        }
-      }),
-    );
+    let allowed: Set<string>;
+    try {
+      allowed = await readers(
+        this.db,
+        info,
+        [...byCaller].map(([key, channels]) => ({ key, claims: channels[0].claims })),
+        row,
+      );
+    } catch (err) {
+      console.log(
+        `realtime: read rules could not be checked: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      return;
+    }
+    for (const [key, channels] of byCaller) {
+      if (!allowed.has(key)) continue;
+      for (const ch of channels) {
+        if (ch.conn.channels.get(ch.topic) !== ch) continue;
+        this.send(ch.conn, {
+          ...lifecycle(ch),
+          ref: null,
+          event: 'postgres_changes',
+          payload: { ids: byChannel.get(ch), data },
+        });
+      }
+    }
   }
 
   // ---- broadcast -----------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // What the service knows of a published table: its columns, key and read rules, and the one
 // query that asks, as a subscriber, whether that subscriber may read a changed row.
+import { checkedRole } from '../db/request_settings';
 import type { Claims, Database, DbRole } from '../db/types';
 
 import { PUBLICATION } from './capture';
@@ -170,21 +171,25 @@ function toArray(v: unknown): string[] {
   return [];
 }
 
-/** Whether `claims` may read `row` of the table, asked as that caller. */
-export async function mayRead(
+/** The keys of the callers who may read `row` of the table, each asked as itself. */
+export async function readers(
   db: Database,
   info: TableInfo,
-  claims: Claims,
+  callers: ReadonlyArray<{ key: string; claims: Claims }>,
   row: Record<string, unknown>,
-): Promise<boolean> {
-  try {
-    const r = await db.asRequest(
-      { claims, headers: {}, method: 'GET', path: '/realtime/v1/websocket', readOnly: true },
-      (tx) => tx.query<{ ok: boolean }>(info.checkSql(claims.role), [JSON.stringify(row)]),
-    );
-    return r.rows[0]?.ok === true;
-  } catch {
-    // A rule that fails for this caller shows nothing, as a failing select would.
-    return false;
-  }
+): Promise<Set<string>> {
+  const checks: Record<string, string> = {};
+  const list = callers.map(({ key, claims }) => {
+    const role = checkedRole(claims);
+    checks[role] ??= info.checkSql(role);
+    return { key, role, claims };
+  });
+  const r = await db.asOwner((tx) =>
+    tx.query<{ key: string }>('select _realtime.readers($1::jsonb, $2::jsonb, $3::jsonb) as key', [
+      JSON.stringify(row),
+      JSON.stringify(list),
+      JSON.stringify(checks),
+    ]),
+  );
+  return new Set(r.rows.map((x) => x.key));
 }
