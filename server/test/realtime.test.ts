@@ -255,6 +255,39 @@ describe.each(testDatabases())('realtime on $name', (database) => {
     );
   });
 
+  it('shows a caller nothing when its read rule fails, and the others still get the change', async () => {
+    await backend.ctx.db.exec(`
+      create table public.rt_probe (id bigint primary key, note text not null);
+      alter table public.rt_probe enable row level security;
+      grant select on public.rt_probe to authenticated;
+      create policy rt_probe_read on public.rt_probe for select to authenticated using (
+        case when (select auth.uid()::text) = '${stranger.id}'
+             then length(note) / (length(note) - length(note)) = 1
+             else true end);
+      alter publication supabase_realtime add table public.rt_probe;`);
+    await backend.reloadSchema();
+    const [friendL, strangerL] = await Promise.all(
+      [friend.client, stranger.client].map((c) =>
+        subscribed(
+          listen(c, [
+            { event: 'INSERT', table: 'rt_probe' },
+            { event: 'INSERT', table: 'casts' },
+          ]),
+        ),
+      ),
+    );
+    await backend.ctx.db.exec(`insert into public.rt_probe values (1, 'one'), (2, 'two')`);
+    await insertCast(admin, { user_id: owner.id, title: 'after the probe' });
+    await arrival(strangerL, (e) => titleOf(e) === 'after the probe');
+    await arrival(friendL, (e) => titleOf(e) === 'after the probe');
+    expect(strangerL.events.map((e) => e.table)).toEqual(['casts']);
+    expect(friendL.events.map((e) => [e.table, newRow(e).id ?? null])).toEqual([
+      ['rt_probe', 1],
+      ['rt_probe', 2],
+      ['casts', expect.any(Number)],
+    ]);
+  });
+
   it('refuses subscriptions to tables that do not publish, and bad filters, with a reason', async () => {
     const cases: Array<[binding: { table: string; filter?: string }, reason: RegExp]> = [
       [{ table: 'failed_logins' }, /^Unable to subscribe to changes with given parameters/],

@@ -69,7 +69,11 @@ end
 $fn$;
 -- Which of the callers may read a changed row: each check runs as its caller (role and claims
 -- set as a request sets them), all in one statement, so a change costs one round trip however
--- many users listen. A check failing for a caller shows that caller nothing.
+-- many users listen. The checks are functions of their own, so each session plans them once.
+-- One failing check fails the whole call; the caller then asks one caller at a time.
+create schema if not exists _realtime_check;
+revoke all on schema _realtime_check from public;
+grant usage on schema _realtime_check to anon, authenticated, service_role;
 create or replace function _realtime.readers(changed jsonb, callers jsonb, checks jsonb)
 returns setof text
 language plpgsql as $fn$
@@ -78,20 +82,16 @@ declare
   ok boolean;
 begin
   for c in select value from jsonb_array_elements(callers) loop
-    begin
-      perform set_config('request.jwt.claims', (c->'claims')::text, true),
-              set_config('request.jwt.claim.sub', coalesce(c->'claims'->>'sub', ''), true),
-              set_config('request.jwt.claim.role', c->>'role', true),
-              set_config('request.jwt.claim.email', coalesce(c->'claims'->>'email', ''), true),
-              set_config('role', c->>'role', true);
-      execute checks->>(c->>'role') into ok using changed;
-      perform set_config('role', 'none', true);
-      if ok then
-        return next c->>'key';
-      end if;
-    exception when others then
-      null;
-    end;
+    perform set_config('request.jwt.claims', (c->'claims')::text, true),
+            set_config('request.jwt.claim.sub', coalesce(c->'claims'->>'sub', ''), true),
+            set_config('request.jwt.claim.role', c->>'role', true),
+            set_config('request.jwt.claim.email', coalesce(c->'claims'->>'email', ''), true),
+            set_config('role', c->>'role', true);
+    execute format('select _realtime_check.%I($1)', checks->>(c->>'role')) into ok using changed;
+    perform set_config('role', 'none', true);
+    if ok then
+      return next c->>'key';
+    end if;
   end loop;
 end
 $fn$;

@@ -1,5 +1,7 @@
 // What the service knows of a published table: its columns, key and read rules, and the one
 // query that asks, as a subscriber, whether that subscriber may read a changed row.
+import { createHash } from 'node:crypto';
+
 import { checkedRole } from '../db/request_settings';
 import type { Claims, Database, DbRole } from '../db/types';
 
@@ -171,6 +173,28 @@ function toArray(v: unknown): string[] {
   return [];
 }
 
+/** The check for a role as a function of its own, created on first use (name: its text's hash). */
+async function checkFunction(db: Database, made: Set<string>, sql: string): Promise<string> {
+  const name = `chk_${createHash('sha1').update(sql).digest('hex')}`;
+  if (made.has(name)) return name;
+  const body = sql.replace(/ as ok$/, ' into ok');
+  await db.exec(`
+create or replace function _realtime_check.${name}(jsonb) returns boolean
+language plpgsql stable as $chk$
+declare ok boolean;
+begin
+  ${body};
+  return ok;
+end
+$chk$;
+revoke all on function _realtime_check.${name}(jsonb) from public;
+grant execute on function _realtime_check.${name}(jsonb) to anon, authenticated, service_role;`);
+  made.add(name);
+  return name;
+}
+
+const madeChecks = new WeakMap<Database, Set<string>>();
+
 /** The keys of the callers who may read `row` of the table, each asked as itself. */
 export async function readers(
   db: Database,
@@ -178,18 +202,31 @@ export async function readers(
   callers: ReadonlyArray<{ key: string; claims: Claims }>,
   row: Record<string, unknown>,
 ): Promise<Set<string>> {
+  let made = madeChecks.get(db);
+  if (!made) madeChecks.set(db, (made = new Set()));
   const checks: Record<string, string> = {};
-  const list = callers.map(({ key, claims }) => {
+  const list: Array<{ key: string; role: string; claims: Claims }> = [];
+  for (const { key, claims } of callers) {
     const role = checkedRole(claims);
-    checks[role] ??= info.checkSql(role);
-    return { key, role, claims };
-  });
-  const r = await db.asOwner((tx) =>
-    tx.query<{ key: string }>('select _realtime.readers($1::jsonb, $2::jsonb, $3::jsonb) as key', [
-      JSON.stringify(row),
-      JSON.stringify(list),
-      JSON.stringify(checks),
-    ]),
-  );
-  return new Set(r.rows.map((x) => x.key));
+    checks[role] ??= await checkFunction(db, made, info.checkSql(role));
+    list.push({ key, role, claims });
+  }
+  const ask = (batch: typeof list) =>
+    db.asOwner((tx) =>
+      tx.query<{ key: string }>(
+        'select _realtime.readers($1::jsonb, $2::jsonb, $3::jsonb) as key',
+        [JSON.stringify(row), JSON.stringify(batch), JSON.stringify(checks)],
+      ),
+    );
+  try {
+    return new Set((await ask(list)).rows.map((x) => x.key));
+  } catch {
+    // A rule that fails for one caller shows that caller nothing, and no one else less.
+    const allowed = new Set<string>();
+    for (const one of list) {
+      const r = await ask([one]).catch(() => null);
+      for (const x of r?.rows ?? []) allowed.add(x.key);
+    }
+    return allowed;
+  }
 }
