@@ -11,9 +11,12 @@ import {
   type NavState,
 } from './lib/navigation';
 import {
+  AccountLinkScreen,
+  AccountScreen,
   EditProfileScreen,
   FollowersScreen,
   FollowingScreen,
+  ForgotPasswordScreen,
   Home,
   ProfilePage,
   SavedCastsScreen,
@@ -66,6 +69,9 @@ const routes: RouteTable = {
   '/saved_casts': () => <SavedCastsScreen />,
   '/auth_state': () => <AuthState />,
   '/edit_profile': () => <EditProfileScreen />,
+  '/forgot_password': () => <ForgotPasswordScreen />,
+  '/account': () => <AccountScreen />,
+  '/account_link': () => <AccountLinkScreen />,
   [mainShellPath]: () => <MainShellRoute />,
   [directScreenPath('followers')]: () => (
     <WithArgument render={(a) => <FollowersScreen argument={a} />} />

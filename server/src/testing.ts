@@ -4,12 +4,13 @@ import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
-import type { BackendContext } from './context';
+import type { BackendContext, MailConfig } from './context';
 import { openDatabase } from './db/open';
 import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
 import { openFromTemplate } from './db/template';
 import type { Database } from './db/types';
+import type { BodyPace } from './http/body';
 import type { RealtimeLimits, RealtimeService } from './realtime/service';
 import { launch } from './server';
 
@@ -31,12 +32,16 @@ export interface StartOptions {
   emailConfirm?: boolean;
   signInLimit?: { maxFailures: number; windowSeconds: number };
   jwtExpiry?: number;
+  /** Account mail settings (site address, allowed links). */
+  mail?: MailConfig;
   /** Schemas the REST API exposes (default: public). */
   dbSchemas?: string[];
   /** Seed the categories (and the demo network when `demo`) on a new database. Default: demo. */
   seed?: boolean;
   /** Limits of the realtime service. */
   realtime?: Partial<RealtimeLimits>;
+  /** How slowly a request body may arrive; default the backend's own. */
+  bodyPace?: BodyPace;
 }
 
 export interface RunningBackend {
@@ -49,6 +54,8 @@ export interface RunningBackend {
   realtime: RealtimeService;
   /** Re-reads the catalog after a test created tables or functions of its own. */
   reloadSchema(): Promise<void>;
+  /** Requests whose clients went away before their bodies arrived. */
+  abortedRequests(): number;
   stop(): Promise<void>;
 }
 
@@ -89,9 +96,11 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       emailConfirm: opts.emailConfirm ?? false,
       signInLimit: opts.signInLimit ?? { maxFailures: 30, windowSeconds: 300 },
       jwtExpiry: opts.jwtExpiry ?? 3600,
+      mail: opts.mail,
       dbSchemas: opts.dbSchemas,
       distDir: opts.distDir,
       realtime: opts.realtime,
+      bodyPace: opts.bodyPace,
     });
   } catch (err) {
     await dropDatabase?.().catch(() => undefined);
@@ -106,6 +115,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     ctx,
     realtime: launched.realtime,
     reloadSchema: () => launched.reloadSchema(),
+    abortedRequests: () => launched.abortedRequests(),
     stop: async () => {
       await launched.stop();
       await dropDatabase?.();

@@ -19,6 +19,7 @@ import { LiveService } from '../services/live_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
+import { usePageActive } from '../stack_outlet_page';
 
 import { ActionButton } from './action_button';
 import { AvatarImage } from './avatar_image';
@@ -32,7 +33,6 @@ import {
 import { Flag } from './flag';
 import { showSnackCast } from './snack_cast';
 import { useController } from './use_controller';
-import { useWhileShown } from './use_while_shown';
 import { SoundVisualizer } from './visualizer';
 
 import './cast_widget.css';
@@ -93,10 +93,20 @@ export function CastWidget({
       }),
     (c) => c.start(),
   );
-  useWhileShown(() => controller.startLive());
   useEffect(() => {
     controller.actions = { onLike, onComment, onSave, onReport } satisfies CastCardActions;
   }, [controller, onLike, onComment, onSave, onReport]);
+  // A card on a covered page does not follow the player; it catches up when shown again.
+  const active = usePageActive();
+  useEffect(() => {
+    if (!active) return;
+    controller.followPlayer();
+    const stopLive = controller.startLive();
+    return () => {
+      stopLive();
+      controller.unfollowPlayer();
+    };
+  }, [controller, active]);
 
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const openMenu = (event: MouseEvent) => {
