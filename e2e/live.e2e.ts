@@ -93,8 +93,14 @@ test('a notification from someone else marks the tab and joins the open list at 
   await expect(mark).not.toHaveAttribute('data-marked', 'true');
   await expect.poll(() => joins('notifications')).toBe(1);
 
-  const follow = () =>
-    other.client
+  // A notification tells of a follow that happened: the other follows anew before each.
+  const follow = async () => {
+    await serviceClient(backend).from('user_follows').delete().eq('follower_id', other.id);
+    await other.client
+      .from('user_follows')
+      .insert({ follower_id: other.id, following_id: me.id })
+      .throwOnError();
+    await other.client
       .from('notifications')
       .insert({
         from_user: other.id,
@@ -103,6 +109,7 @@ test('a notification from someone else marks the tab and joins the open list at 
         message: 'follower Followed You',
       })
       .throwOnError();
+  };
   await follow();
   await expect(mark).toHaveAttribute('data-marked', 'true');
 
@@ -111,15 +118,7 @@ test('a notification from someone else marks the tab and joins the open list at 
   await expect(rows).toHaveCount(1);
   // The open screen has a channel of its own, beside the shell's.
   await expect.poll(() => joins('notifications')).toBe(2);
-  await other.client
-    .from('notifications')
-    .insert({
-      from_user: other.id,
-      to_user: me.id,
-      type: 'follow',
-      message: 'follower Followed You',
-    })
-    .throwOnError();
+  await follow();
   await expect(rows).toHaveCount(2);
   await expect(rows.first()).toContainText('follower Followed You');
   await expectAccessible(page);
