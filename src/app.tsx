@@ -17,6 +17,7 @@ import {
   Home,
   ProfilePage,
   SavedCastsScreen,
+  BlockedUsersScreen,
   SearchScreen,
   ShareCastRoute,
   SignUpScreen,
@@ -66,6 +67,7 @@ const routes: RouteTable = {
   '/saved_casts': () => <SavedCastsScreen />,
   '/auth_state': () => <AuthState />,
   '/edit_profile': () => <EditProfileScreen />,
+  '/blocked_users': () => <BlockedUsersScreen />,
   [mainShellPath]: () => <MainShellRoute />,
   [directScreenPath('followers')]: () => (
     <WithArgument render={(a) => <FollowersScreen argument={a} />} />

@@ -11,6 +11,7 @@ export const namedRoutes = [
   '/saved_casts',
   '/auth_state',
   '/edit_profile',
+  '/blocked_users',
 ] as const;
 export type NamedRoute = (typeof namedRoutes)[number];
 

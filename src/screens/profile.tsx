@@ -154,6 +154,13 @@ export function ProfilePage() {
             <button
               type="button"
               role="menuitem"
+              onClick={() => chooseFromMenu(() => navigation.pushNamed('/blocked_users'))}
+            >
+              Blocked users
+            </button>
+            <button
+              type="button"
+              role="menuitem"
               onClick={() => chooseFromMenu(() => void controller._handleSignOut())}
             >
               Logout

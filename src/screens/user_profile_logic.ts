@@ -161,6 +161,17 @@ export class UserProfileController extends ScreenController<UserProfileState> {
     }
   }
 
+  /** After a block or a mute from the menu: the casts and the follow as the backend now has them. */
+  async reloadCasts(): Promise<void> {
+    try {
+      const casts = await this.deps.casts.fetchCastsByUser(this.profileId);
+      if (this.stillShown) this.update({ casts });
+    } catch (error) {
+      log('Failed to load casts: ', error);
+    }
+    await this.refreshFollow();
+  }
+
   /**
    * The Follow / Following button: the label and the followers count change at once, the
    * request follows. A refused request puts both back and says so.
