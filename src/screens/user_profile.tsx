@@ -30,6 +30,7 @@ import { UserSafetyController } from './user_safety_logic';
 
 import './profile.css';
 import './user_profile.css';
+import '../widgets/safety_dialog.css';
 
 function BackBar({ children }: { children?: ReactNode }) {
   return (
@@ -114,6 +115,7 @@ function SafetyMenu({
       <IonAlert
         isOpen={confirming}
         header={`Block ${name}?`}
+        cssClass="safety-dialog"
         message="Neither of you will see the other's casts or comments, follow or notify the other. They are not told."
         buttons={[
           { text: 'Cancel', role: 'cancel' },

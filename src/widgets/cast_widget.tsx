@@ -37,6 +37,7 @@ import { useController } from './use_controller';
 import { SoundVisualizer } from './visualizer';
 
 import './cast_widget.css';
+import './safety_dialog.css';
 
 export interface CastWidgetProps {
   castId: number;
@@ -249,6 +250,7 @@ export function CastWidget({
       <IonAlert
         isOpen={confirmBlock !== null}
         header={confirmBlock ? `${confirmBlock}?` : ''}
+        cssClass="safety-dialog"
         message="Neither of you will see the other's casts or comments, follow or notify the other. They are not told."
         buttons={[
           { text: 'Cancel', role: 'cancel' },
