@@ -3,6 +3,7 @@
 import { log } from '../lib/logger';
 import { AppUser } from '../models/app_user';
 import type { Cast } from '../models/cast';
+import { safetyNotice } from '../services/safety_service';
 
 import { FollowSync, type FollowCalls } from './follow_sync';
 import { ScreenController } from './screen_controller';
@@ -195,6 +196,8 @@ export class UserProfileController extends ScreenController<UserProfileState> {
       followersCount: this.state.followersCount + (held ? 1 : -1),
     });
     const name = this.state.loadedUser?.username ?? '';
-    this.deps.notify(held ? `Couldn't Unfollow ${name}` : `Couldn't Follow ${name}`);
+    this.deps.notify(
+      safetyNotice(error) ?? (held ? `Couldn't Unfollow ${name}` : `Couldn't Follow ${name}`),
+    );
   }
 }
