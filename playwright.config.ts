@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import { defineConfig } from '@playwright/test';
 
 import { findChromium } from './scripts/chromium.mjs';
@@ -10,7 +12,9 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  // Each worker runs a browser and a backend of its own; half the cores leaves room for the
+  // Vitest suites that npm test runs beside them.
+  workers: Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2))),
   retries: 0,
   reporter: [['list']],
   use: {

@@ -194,19 +194,17 @@ test('each field shows one focus ring around all of it, its eye or clear button 
   await expect(page.getByRole('dialog', { name: 'Name' })).toBeVisible();
   const editor = page.locator('ion-modal');
   const input = editor.getByRole('textbox', { name: 'Name' });
-  await input.fill('someone');
+  // The sheet moves the focus until it has opened, and last of all into its field: only then
+  // is the focus the keyboard's to move.
   await expect(input).toBeFocused();
+  await input.fill('someone');
   const row = input.locator('xpath=..');
   expect(await focusMarks(row)).toEqual({ frame: true, inner: [] });
-  // The Clear button comes with the text, and the opening sheet may still move the focus
-  // once: Tab from the field must reach Clear, tried again if the focus was taken meanwhile.
+  // The Clear button comes with the text.
   const clear = editor.getByRole('button', { name: 'Clear' });
   await expect(clear).toBeVisible();
-  await expect(async () => {
-    await input.focus();
-    await page.keyboard.press('Tab');
-    await expect(clear).toBeFocused({ timeout: 1_000 });
-  }).toPass({ timeout: 10_000 });
+  await page.keyboard.press('Tab');
+  await expect(clear).toBeFocused();
   expect(await focusMarks(row)).toEqual({ frame: true, inner: [] });
 });
 

@@ -1,5 +1,3 @@
-import type { Page } from '@playwright/test';
-
 import { signUpUser } from '../src/test_support/backend_clients';
 
 import {
@@ -17,9 +15,7 @@ import {
   tab,
 } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
-
-const notice = (page: Page) => page.locator('.snack-cast');
+import { expect, expectNotice, test } from './fixtures';
 
 test('sign up, sign out from the profile menu, sign in again and restart into the shell', async ({
   page,
@@ -28,7 +24,7 @@ test('sign up, sign out from the profile menu, sign in again and restart into th
   await openToLogin(page);
   await expectAccessible(page);
   await signUpInApp(page, email);
-  await expect(notice(page)).toHaveText('You are now a CASTER.');
+  await expectNotice(page, 'You are now a CASTER.');
   await expectShellOnHome(page);
 
   // Cancelling the dialog keeps the session.
@@ -52,7 +48,7 @@ test('sign up, sign out from the profile menu, sign in again and restart into th
   await expect(shown(page.getByRole('heading', { name: 'Welcome Back' }))).toBeVisible();
 
   await signInInApp(page, email);
-  await expect(notice(page)).toHaveText('Logged In.');
+  await expectNotice(page, 'Logged In.');
   await expectShellOnHome(page);
 
   // A restart plays the splash, then the gate shows the shell at once.
@@ -144,13 +140,12 @@ test('wrong passwords are refused until the installation is throttled', async ({
   await openToLogin(page);
   for (let attempt = 1; attempt <= 5; attempt += 1) {
     await signInInApp(page, user.email, `wrong-${attempt}`);
-    await expect(notice(page), `attempt ${attempt}`).toHaveText('Invalid email or password');
+    await expectNotice(page, 'Invalid email or password');
     await expect(button(page, 'Sign In')).toBeEnabled();
-    await expect(notice(page)).toHaveText('');
   }
   // Five recorded failures block the next attempt, even with the right password.
   await signInInApp(page, user.email, user.password);
-  await expect(notice(page)).toHaveText('Too many login attempts. Try again later.');
+  await expectNotice(page, 'Too many login attempts. Try again later.');
   await expect(shown(page.getByRole('heading', { name: 'Welcome Back' }))).toBeVisible();
   await expect(field(page, 'Email Address')).toHaveValue(user.email);
 });
@@ -164,7 +159,7 @@ test('a second registration of an address is refused', async ({ page, backend })
   await field(page, 'Password').fill(password);
   await field(page, 'Confirm Password').fill(password);
   await button(page, 'Create Account').click();
-  await expect(notice(page)).toHaveText('Email is already registered');
+  await expectNotice(page, 'Email is already registered');
   await expect(shown(page.getByRole('heading', { name: 'Become a Caster' }))).toBeVisible();
   await expect(button(page, 'Create Account')).toBeEnabled();
   await expect(tab(page, 'Home')).toHaveCount(0);

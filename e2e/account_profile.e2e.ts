@@ -15,7 +15,7 @@ import {
   switchedTo,
   tab,
 } from './account_helpers';
-import { expect, test } from './fixtures';
+import { expect, expectNotice, test } from './fixtures';
 import { onlyWhenUpdatingScreenshots, settled, takeScreenshot as shot } from './screenshots';
 
 const notice = (page: Page) => page.locator('.snack-cast');
@@ -120,7 +120,7 @@ test('editing name, username and bio: limits, normalisation and the saved values
   editor = await openEditor(page, 'Username');
   await editor.getByRole('textbox').fill('Caster One Two Three!');
   await editor.getByRole('button', { name: 'Save' }).click();
-  await expect(notice(page)).toHaveText('Your username is too long!');
+  await expectNotice(page, 'Your username is too long!');
   await expect(editor.getByRole('textbox')).toHaveValue('Caster One Two Three!');
   await editor.getByRole('button', { name: 'Clear' }).click();
   await expect(editor.getByRole('textbox')).toHaveValue('');
@@ -144,7 +144,7 @@ test('editing name, username and bio: limits, normalisation and the saved values
   await editor.getByRole('textbox').fill(`${bio}!`);
   await expect(editor.getByText('101/200')).toBeVisible();
   await editor.getByRole('button', { name: 'Save' }).click();
-  await expect(notice(page)).toHaveText('Your bio is too long!');
+  await expectNotice(page, 'Your bio is too long!');
   await editor.getByRole('textbox').fill(bio);
   await editor.getByRole('button', { name: 'Save' }).click();
   await expect(rowValue(page, 'Bio')).toHaveText(bio.trim());

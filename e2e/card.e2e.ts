@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 
 import { encodeWav } from '../server/src/seed/wav';
 import {
@@ -13,7 +13,7 @@ import {
 
 import { expectShellOnHome, openToLogin, signInInApp, tab } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
+import { expect, expectNotice, test } from './fixtures';
 
 // The cast card as the Home feed shows it: the newest cast is the first page, so each test
 // uploads its own cast just before signing in and works on that page.
@@ -79,7 +79,6 @@ async function signIn(page: Page, user: TestUser): Promise<void> {
 }
 
 const card = (page: Page, castId: number) => page.getByRole('article', { name: `Cast #${castId}` });
-const notice = (page: Page) => page.locator('.snack-cast');
 const menu = (page: Page) => page.getByRole('menu', { name: 'More options' });
 const reportDialog = (page: Page) => page.locator('ion-alert.report-dialog');
 const sheet = (page: Page) => page.locator('ion-modal.comments-sheet');
@@ -147,16 +146,15 @@ test.describe('the "more" menu', () => {
     await expect(more.getByRole('menuitem')).toHaveText(['Delete']);
     await expectAccessible(page);
     await more.getByRole('menuitem', { name: 'Delete' }).click();
-    await expect(notice(page)).toHaveText('Cast Deleted!');
+    await expectNotice(page, 'Cast Deleted!');
     await expect(card(page, castId)).toBeVisible();
     const { data } = await serviceClient(backend).from('casts').select('id').eq('id', castId);
     expect(data).toEqual([]);
 
     // A second deletion finds nothing to delete.
-    await expect(notice(page)).toHaveText('');
     more = await openMore(page, castId);
     await more.getByRole('menuitem', { name: 'Delete' }).click();
-    await expect(notice(page)).toHaveText('There was a problem while deleting your cast.');
+    await expectNotice(page, 'There was a problem while deleting your cast.');
   });
 
   test('others see "Report" and the block entry; the dialog needs a reason, then sends and thanks', async ({
@@ -204,7 +202,7 @@ test.describe('the "more" menu', () => {
     );
     await dialog.getByRole('button', { name: 'Report' }).click();
     await expect(dialog).toBeHidden();
-    await expect(notice(page)).toHaveText('Cast reported. Thank you for your feedback.');
+    await expectNotice(page, 'Cast reported. Thank you for your feedback.');
     await expect
       .poll(async () => {
         const { data } = await serviceClient(backend)
@@ -334,7 +332,7 @@ test.describe('comments', () => {
     await send.click();
     await input.fill(`  ${'x'.repeat(401)}  `);
     await send.click();
-    await expect(notice(page)).toHaveText('Your comment is too long!');
+    await expectNotice(page, 'Your comment is too long!');
     await expect(input).toHaveValue(`  ${'x'.repeat(401)}  `);
     expect(inserts).toEqual([]);
 
@@ -402,17 +400,19 @@ test.describe("the author's profile", () => {
     const author = await signUpUser(backend, { label: 'ghost', row: { username: 'ghost' } });
     const me = await signUpUser(backend, { label: 'seeker', row: { username: 'seeker' } });
     const castId = await uploadCast(backend, author, 'Boo');
-    await page.route(`**/rest/v1/users?*id=eq.${author.id}*`, (route) =>
+    const down = (route: Route) =>
       route.fulfill({
         status: 500,
         contentType: 'application/json',
         body: '{"code":"XX000","message":"down"}',
-      }),
-    );
+      });
+    await page.route(`**/rest/v1/users?*id=eq.${author.id}*`, down);
+    // The card's own request names the author too.
+    await page.route('**/rest/v1/rpc/cast_card*', down);
     await signIn(page, me);
     const shown = card(page, castId);
     await shown.getByRole('button', { name: 'Profile of the author' }).click();
-    await expect(notice(page)).toHaveText('This user could not be found.');
+    await expectNotice(page, 'This user could not be found.');
     await expect(shown).toBeVisible();
     await expect(page).not.toHaveURL(/\/userprofile$/);
   });

@@ -8,7 +8,7 @@ import {
   signInInApp,
 } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
+import { expect, noticesShown, test } from './fixtures';
 
 test('back on the following list from a profile where the user unfollowed, the row offers Follow', async ({
   page,
@@ -65,5 +65,5 @@ test('back on the following list from a profile where the user unfollowed, the r
       return data?.length;
     })
     .toBe(1);
-  await expect(page.locator('.snack-cast')).not.toContainText("Couldn't");
+  expect((await noticesShown(page)).filter((n) => n.includes("Couldn't"))).toEqual([]);
 });

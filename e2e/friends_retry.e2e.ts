@@ -24,7 +24,7 @@ test('friend suggestions that fail to load can be loaded again with Retry, witho
   await signInInApp(page, me.email, me.password);
   await expectShellOnHome(page);
 
-  const failing = /\/rest\/v1\/cast_likes/;
+  const failing = /\/rest\/v1\/rpc\/friend_suggestions/;
   await page.route(failing, (route) =>
     route.fulfill({
       status: 500,

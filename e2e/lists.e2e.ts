@@ -16,7 +16,7 @@ import {
   tab,
 } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
+import { expect, expectNotice, test } from './fixtures';
 import { onlyWhenUpdatingScreenshots, settled, takeScreenshot } from './screenshots';
 import { castForThisTest, deleteTestCastsAfterEach } from './test_casts';
 
@@ -143,7 +143,7 @@ test.describe('notifications', () => {
     await signedIn(page, me);
     await tab(page, 'Notifications').click();
     await row(page, 'Followed You').click();
-    await expect(notice(page)).toHaveText('This user could not be found.');
+    await expectNotice(page, 'This user could not be found.');
     await expect(heading(page, 'Notifications')).toBeVisible();
     await expect(page).toHaveURL(/\/main$/);
   });
@@ -297,7 +297,7 @@ test.describe('search', () => {
     await expect(results(page)).toHaveText([planetName]);
     await admin.from('users').delete().eq('id', planet.id).throwOnError();
     await shown(page.getByRole('button', { name: planetName })).click();
-    await expect(notice(page)).toHaveText('This user could not be found.');
+    await expectNotice(page, 'This user could not be found.');
     await expect(searchBox(page)).toHaveValue(planetName.toLowerCase());
 
     // Opened again after Back, the new search takes the typing at once too.

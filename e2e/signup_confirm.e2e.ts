@@ -1,8 +1,6 @@
 // Sign-up on a backend where new accounts must confirm their address before signing in.
 import { resolve } from 'node:path';
 
-import { test as base, type Page } from '@playwright/test';
-
 import { startBackend, type RunningBackend } from '../server/src/testing';
 
 import {
@@ -16,7 +14,7 @@ import {
   tab,
 } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect } from './fixtures';
+import { expect, expectNotice, test as base } from './fixtures';
 
 const test = base.extend<object, { backend: RunningBackend }>({
   backend: [
@@ -31,8 +29,6 @@ const test = base.extend<object, { backend: RunningBackend }>({
   baseURL: async ({ backend }, use) => use(backend.url),
 });
 
-const notice = (page: Page) => page.locator('.snack-cast');
-
 test('a sign-up that must be confirmed leads to the login screen, and signs in once confirmed', async ({
   page,
   backend,
@@ -41,7 +37,7 @@ test('a sign-up that must be confirmed leads to the login screen, and signs in o
   await openToLogin(page);
   await signUpInApp(page, email);
 
-  await expect(notice(page)).toHaveText('Check your email to confirm your account, then sign in.');
+  await expectNotice(page, 'Check your email to confirm your account, then sign in.');
   await expect(shown(page.getByRole('heading', { name: 'Welcome Back' }))).toBeVisible();
   await expect(shown(page.getByRole('heading', { name: 'Become a Caster' }))).toHaveCount(0);
   await expect(tab(page, 'Home')).toHaveCount(0);
@@ -49,7 +45,7 @@ test('a sign-up that must be confirmed leads to the login screen, and signs in o
 
   // Not confirmed yet: the login screen says so and stays.
   await signInInApp(page, email);
-  await expect(notice(page)).toHaveText('Please confirm your email address');
+  await expectNotice(page, 'Please confirm your email address');
   await expect(shown(page.getByRole('heading', { name: 'Welcome Back' }))).toBeVisible();
 
   // The link in the e-mail was followed.
@@ -57,7 +53,7 @@ test('a sign-up that must be confirmed leads to the login screen, and signs in o
     tx.query('update auth.users set email_confirmed_at = now() where email = $1', [email]),
   );
   await signInInApp(page, email);
-  await expect(notice(page)).toHaveText('Logged In.');
+  await expectNotice(page, 'Logged In.');
   await expectShellOnHome(page);
   // The profile loads: someone is signed in now.
   await openProfileTab(page);

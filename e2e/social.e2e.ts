@@ -24,9 +24,7 @@ import {
   tab,
 } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
-
-const notice = (page: Page) => page.locator('.snack-cast');
+import { expect, expectNotice, test } from './fixtures';
 
 /** Records every sound the page starts, so a test can tell the follow sound played. */
 async function listenForSounds(page: Page): Promise<void> {
@@ -128,7 +126,7 @@ test('co-liker suggestions: Skip and Add Friend, then the lists and unfollowing 
 
   await button(page, 'Add Friend carol').click();
   await expect(card(page, 'carol')).toHaveCount(0);
-  await expect(notice(page)).toHaveText('Followed carol');
+  await expectNotice(page, 'Followed carol');
   expect(await follows(admin, me, carol.id)).toBe(true);
   expect(await soundsPlayed(page)).toEqual(expect.arrayContaining([followSound]));
   await expect(shown(page.getByText('No friend suggestions'))).toBeVisible();
@@ -233,7 +231,7 @@ test('following from a profile changes the count at once and plays the follow so
   );
   await button(page, 'Follow').click();
   await expect(button(page, 'Following')).toBeVisible();
-  await expect(notice(page)).toHaveText("Couldn't Follow banjo");
+  await expectNotice(page, "Couldn't Follow banjo");
   await expect(button(page, 'Follow')).toBeVisible();
   await expect(stat(page, 'Followers')).toContainText('1');
   expect(await follows(admin, me.id, banjo.id)).toBe(false);
@@ -286,7 +284,7 @@ test('a user who cannot be found: the list stays with a notice, the profile says
   // carol's account goes away while the list is shown.
   await admin.from('users').delete().eq('id', carol.id).throwOnError();
   await shown(page.getByRole('button', { name: 'carol, ...' })).click();
-  await expect(notice(page)).toHaveText('This user could not be found.');
+  await expectNotice(page, 'This user could not be found.');
   await expect(shown(page.getByRole('heading', { name: 'Followers' }))).toBeVisible();
 
   // banjo's row opens his profile.

@@ -47,10 +47,11 @@ if (needsBuild()) {
   }
 }
 
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 // A small young generation, and freed memory handed back to the system at once: the idle
-// backend keeps less, at the price of more frequent (cheap) collections. As `npm run backend`.
-const backend = spawn(tsx, ['--max-semi-space-size=2', join(root, 'server', 'src', 'main.ts')], {
+// backend keeps less, at the price of more frequent (cheap) collections. As `npm run backend`:
+// one process with tsx's loader (the tsx launcher kills a server slow to confirm a signal).
+const main = join(root, 'server', 'src', 'main.ts');
+const backend = spawn(process.execPath, ['--import', 'tsx', '--max-semi-space-size=2', main], {
   cwd: root,
   stdio: 'inherit',
   env: { MALLOC_TRIM_THRESHOLD_: '65536', ...process.env, VOKARI_DIST_DIR: dist },

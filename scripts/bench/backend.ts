@@ -1,5 +1,6 @@
-// Latency of the two heaviest reads the app sends, through supabase-js over HTTP, against the
-// same SQL run directly on the database in the same run: the ratio is what the REST layer costs.
+// Latency of the two heaviest reads the app sends, as it sends them now (the feed's first
+// window and the comments sheet's first page), through supabase-js over HTTP, against the same
+// SQL run directly on the database in the same run: the ratio is what the REST layer costs.
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 
@@ -70,14 +71,23 @@ export async function seedVolume(db: Database): Promise<{ busyCast: number }> {
   });
 }
 
-const FEED_SQL = 'select * from public.casts order by created_at desc nulls last';
-// What the REST layer runs for the comments query, less its JSON framing.
+// The home feed's window and the comments sheet's page, as the app asks for them.
+const FEED_WINDOW = 20;
+const COMMENTS_PAGE = 30;
+// What the REST layer runs for the two queries, less its JSON framing.
+const FEED_SQL = `select c.*,
+       (select json_build_object('username', u.username, 'avatar_url', u.avatar_url)
+          from public.users u where u.id = c.user_id) as author
+  from public.casts c
+ order by c.created_at desc nulls last, c.id desc
+ limit ${FEED_WINDOW}`;
 const COMMENTS_SQL = `select c.id, c.content, c.created_at, c.user_id,
        (select json_build_object('username', u.username, 'avatar_url', u.avatar_url)
           from public.users u where u.id = c.user_id) as users
   from public.cast_comments c
  where c.cast_id = $1
- order by c.created_at asc nulls last`;
+ order by c.created_at asc nulls last, c.id asc
+ limit ${COMMENTS_PAGE}`;
 
 /** The statement framed as the REST layer answers it: one JSON text made in SQL. */
 const asJson = (sql: string) => `select coalesce(json_agg(t), '[]')::text as body from (${sql}) t`;
@@ -123,25 +133,29 @@ export async function runBackendBench(opts: StartOptions = {}): Promise<Row[]> {
 
     const queries = [
       {
-        name: 'feed: all casts, newest first',
-        runs: 30,
+        name: `feed: first window of ${FEED_WINDOW} casts with their authors, newest first`,
+        runs: 200,
         http: () =>
           client
             .from('casts')
-            .select('*')
-            .order('created_at', { ascending: false, nullsFirst: false }),
+            .select('*, author:users(username, avatar_url)')
+            .order('created_at', { ascending: false, nullsFirst: false })
+            .order('id', { ascending: false })
+            .range(0, FEED_WINDOW - 1),
         sql: FEED_SQL,
         params: [] as unknown[],
       },
       {
-        name: 'comments of one cast with their authors, oldest first',
+        name: `comments sheet: first page of ${COMMENTS_PAGE} with their authors, oldest first`,
         runs: 200,
         http: () =>
           client
             .from('cast_comments')
             .select('id, content, created_at, user_id, users ( username, avatar_url )')
             .eq('cast_id', busyCast)
-            .order('created_at', { ascending: true, nullsFirst: false }),
+            .order('created_at', { ascending: true, nullsFirst: false })
+            .order('id', { ascending: true })
+            .limit(COMMENTS_PAGE),
         sql: COMMENTS_SQL,
         params: [busyCast] as unknown[],
       },

@@ -597,12 +597,14 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
       run: (c) => c.from('notifications').select('*').eq('to_user', carol.id),
     },
     {
+      // Addressed to bob and worded as carol's would be, so that bob could read it back and
+      // only the rule on the sender refuses it.
       what: 'send a notification as someone else',
       by: ['bob', 'anon'],
       run: (c) =>
         c.from('notifications').insert({
           from_user: carol.id,
-          to_user: alice.id,
+          to_user: bob.id,
           message: 'someone Followed You',
           type: 'follow',
         }),

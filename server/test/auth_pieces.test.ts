@@ -81,4 +81,21 @@ describe('sign-in limit', () => {
     expect(await attempt(limit, 'a@example.com', 'x')).toBe(true);
     expect(await attempt(limit, 'a@example.com', 'x')).toBe(false);
   });
+
+  it('counts running attempts against the shared ceiling too, so a burst from many clients stops at it', async () => {
+    const limit = make();
+    const email = 'owner@example.com';
+    expect(await attempt(limit, email, 'phone', false)).toBe(true);
+    // Forty new clients, one guess each, all at once: each is far from its own limit, so only
+    // the attempts still running can hold the burst to the address's shared 30.
+    const started = await Promise.all(
+      Array.from({ length: 40 }, (_, c) => limit.begin(email, `stranger-${c}`)),
+    );
+    const running = started.filter((a) => a !== null);
+    expect(running).toHaveLength(30);
+    // The owner's known phone is not held up by them.
+    expect(await attempt(limit, email, 'phone', false)).toBe(true);
+    await Promise.all(running.map((a) => a!.finish(true)));
+    expect(await attempt(limit, email, 'stranger-99')).toBe(false);
+  });
 });

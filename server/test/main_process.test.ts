@@ -17,13 +17,40 @@ interface Started {
   output: () => string;
 }
 
-/** `npm run backend` as a user runs it, on an ephemeral port. */
-function startMain(env: Record<string, string>): Promise<Started> {
-  const child = spawn(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+// `npm run backend` runs main.ts in one node process with tsx's loader (the tsx launcher would
+// put a second process in front, which relays a signal and kills the server if it does not
+// confirm within 30 ms, as on a busy machine).
+const BACKEND_ARGS = ['--import', 'tsx', 'server/src/main.ts'];
+
+// Every process a test starts; each test ends with none of them left running.
+const started = new Set<ChildProcess>();
+
+async function stopStarted(): Promise<void> {
+  const running = [...started].filter((c) => c.exitCode === null && c.signalCode === null);
+  started.clear();
+  await Promise.all(
+    running.map((c) => {
+      const gone = exitOf(c);
+      c.kill('SIGKILL');
+      return gone;
+    }),
+  );
+}
+afterEach(stopStarted);
+
+function spawnBackend(env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, BACKEND_ARGS, {
     cwd: REPO_ROOT,
     env: { ...process.env, VOKARI_PORT: '0', VOKARI_DEMO: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.add(child);
+  return child;
+}
+
+/** `npm run backend` as a user runs it, on an ephemeral port. */
+function startMain(env: Record<string, string>): Promise<Started> {
+  const child = spawnBackend(env);
   let stdout = '';
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -38,12 +65,17 @@ function startMain(env: Record<string, string>): Promise<Started> {
 }
 
 function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve(child.exitCode);
+  }
   return new Promise((ok) => child.once('exit', (code) => ok(code)));
 }
 
 describe.each(testDatabases())('npm run backend on $name', (database) => {
   const cleanup: (() => Promise<void>)[] = [];
   afterEach(async () => {
+    // Before the folders and databases they use go.
+    await stopStarted();
     while (cleanup.length) await (cleanup.pop() as () => Promise<void>)();
   });
 
@@ -58,9 +90,6 @@ describe.each(testDatabases())('npm run backend on $name', (database) => {
     }
 
     const first = await startMain(env);
-    cleanup.push(async () => {
-      if (first.child.exitCode === null) first.child.kill('SIGKILL');
-    });
     const config = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8'));
     expect(config.url).toBe(first.url);
     const categories = await fetch(`${first.url}/rest/v1/categories?select=name`, {
@@ -75,9 +104,6 @@ describe.each(testDatabases())('npm run backend on $name', (database) => {
     expect(first.output().trim().split('\n')).toEqual([`Vokari backend ready at ${first.url}`]);
 
     const second = await startMain(env);
-    cleanup.push(async () => {
-      if (second.child.exitCode === null) second.child.kill('SIGKILL');
-    });
     const again = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8'));
     expect([again.anonKey, again.jwtSecret]).toEqual([config.anonKey, config.jwtSecret]);
     const still = await fetch(`${second.url}/rest/v1/categories?select=name`, {
@@ -100,14 +126,11 @@ describe.each(testDatabases())('npm run backend on $name', (database) => {
       env.DATABASE_URL = scratch.url;
     }
     const first = await startMain(env);
-    cleanup.push(async () => {
-      if (first.child.exitCode === null) first.child.kill('SIGKILL');
-    });
 
-    // The server itself runs under the tsx launcher; the lock names the server's own process.
     const { pid } = JSON.parse(await readFile(join(dataDir, 'backend.lock'), 'utf8')) as {
       pid: number;
     };
+    expect(pid).toBe(first.child.pid);
     const refused = await runToExit(env);
     expect(refused.code).toBe(1);
     expect(refused.stdout).toBe('');
@@ -120,32 +143,15 @@ describe.each(testDatabases())('npm run backend on $name', (database) => {
     expect((await fetch(`${first.url}/auth/v1/health`)).status).toBe(200);
 
     const killed = exitOf(first.child);
-    process.kill(pid, 'SIGKILL');
     first.child.kill('SIGKILL');
     await killed;
-    await waitUntilGone(pid);
     const next = await startMain(env);
-    cleanup.push(async () => {
-      if (next.child.exitCode === null) next.child.kill('SIGKILL');
-    });
     expect((await fetch(`${next.url}/auth/v1/health`)).status).toBe(200);
     const stopped = exitOf(next.child);
     next.child.kill('SIGTERM');
     expect(await stopped).toBe(0);
   });
 });
-
-async function waitUntilGone(pid: number): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  throw new Error(`process ${pid} is still running`);
-}
 
 describe.skipIf(!canMountSmallDisks)('npm run backend on a disk it cannot write', () => {
   it.each([
@@ -187,11 +193,7 @@ describe.skipIf(!canMountSmallDisks)('npm run backend on a disk it cannot write'
 async function runToExit(
   env: Record<string, string>,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, VOKARI_PORT: '0', VOKARI_DEMO: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnBackend(env);
   let stdout = '';
   let stderr = '';
   child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -201,11 +203,7 @@ async function runToExit(
 }
 
 it('npm run backend refuses a bad setting with one clear line and a failing exit code', async () => {
-  const child = spawn(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, VOKARI_PORT: 'eighty' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnBackend({ VOKARI_PORT: 'eighty' });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   expect(await exitOf(child)).toBe(1);

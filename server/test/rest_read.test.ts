@@ -1,16 +1,30 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { useBackend } from '../src/test_support/backend_hooks';
 import { serviceClient } from '../src/test_support/clients';
-import { testDatabases } from '../src/test_support/databases';
-import { useFixtureBackend } from '../src/test_support/rest_fixture';
+import { startOn, testDatabases } from '../src/test_support/databases';
+import { installFixture } from '../src/test_support/rest_fixture';
 
 // The builder's generics are too deep for a table of cases; the answers are checked instead.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Query = any;
 
+// Ranges for the range operators, and a nullable text for the null-aware comparison.
+const SPANS_SQL = `
+create table spans (id int primary key, during int4range, label text);
+insert into spans values (1, '[1,5)', 'x'), (2, '[5,10)', 'y'), (3, '[8,20)', null),
+  (4, '[20,30)', 'x'), (5, null, 'z');
+`;
+
 describe.each(testDatabases())('REST reads on $name', (database) => {
-  const backend = useFixtureBackend(database);
+  const backend = useBackend(
+    () => startOn(database),
+    async (b) => {
+      await b.ctx.db.exec(SPANS_SQL);
+      await installFixture(b);
+    },
+  );
   let db: SupabaseClient;
 
   beforeAll(() => {
@@ -81,6 +95,31 @@ describe.each(testDatabases())('REST reads on $name', (database) => {
       (q) => q.textSearch('title', 'worlds', { config: 'english' }),
       [1],
     ],
+    [
+      'plain text search: every word, in any order',
+      (q) => q.textSearch('title', 'world hello', { type: 'plain' }),
+      [1],
+    ],
+    [
+      'phrase search: the words in this order',
+      (q) => q.textSearch('title', 'hello world', { type: 'phrase' }),
+      [1],
+    ],
+    [
+      'phrase search: not in another order',
+      (q) => q.textSearch('title', 'world hello', { type: 'phrase' }),
+      [],
+    ],
+    [
+      'web search: quotes and or',
+      (q) => q.textSearch('title', '"hello world" or bob', { type: 'websearch' }),
+      [1, 3],
+    ],
+    [
+      'web search: a word left out',
+      (q) => q.textSearch('title', 'hello -world', { type: 'websearch' }),
+      [],
+    ],
     ['or', (q) => q.or('score.gt.8,author_id.eq.3'), [1, 4]],
     ['or with a nested and', (q) => q.or('and(author_id.eq.1,score.is.null),id.eq.3'), [2, 3]],
     [
@@ -93,6 +132,23 @@ describe.each(testDatabases())('REST reads on $name', (database) => {
 
   it.each(filters)('filters: %s', async (_, build, expected) => {
     expect(await ids(build(db.from('posts').select('id')))).toEqual(expected);
+  });
+
+  const spanFilters: [string, (q: Query) => Query, number[]][] = [
+    ['strictly left of (sl)', (q) => q.rangeLt('during', '[5,10)'), [1]],
+    ['strictly right of (sr)', (q) => q.rangeGt('during', '[5,10)'), [4]],
+    ['not extending to the right of (nxr)', (q) => q.rangeLte('during', '[5,10)'), [1, 2]],
+    ['not extending to the left of (nxl)', (q) => q.rangeGte('during', '[5,10)'), [2, 3, 4]],
+    ['adjacent to (adj)', (q) => q.rangeAdjacent('during', '[10,20)'), [2, 4]],
+    ['overlapping (ov)', (q) => q.overlaps('during', '[5,10)'), [2, 3]],
+    // Unlike neq, a null is distinct from a value.
+    ['is distinct from', (q) => q.filter('label', 'isdistinct', 'x'), [2, 3, 5]],
+    ['not is distinct from', (q) => q.not('label', 'isdistinct', 'x'), [1, 4]],
+    ['neq, for comparison', (q) => q.neq('label', 'x'), [2, 5]],
+  ];
+
+  it.each(spanFilters)('filters ranges and nulls: %s', async (_, build, expected) => {
+    expect(await ids(build(db.from('spans').select('id')))).toEqual(expected);
   });
 
   it('negates a whole or-group with not.or', async () => {

@@ -250,15 +250,23 @@ describe('bucket limits', () => {
     },
   );
 
-  it('accepts an object of exactly the limit', async () => {
-    const { error } = await alice.storage
-      .from('avatars')
-      .upload(`public/${aliceId}.jpg`, bytes(5 * 1024 * 1024, 1, 'image/jpeg').buffer, {
-        contentType: 'image/jpeg',
-        upsert: true,
-      });
-    expect(error).toBeNull();
-  });
+  // The server's own cut-off on bodies must let every object of a bucket's limit through.
+  it.each([
+    { bucket: 'avatars', path: () => `public/${aliceId}.jpg`, mb: 5, type: 'image/jpeg' },
+    { bucket: 'casts', path: () => `${aliceId}/long`, mb: 10, type: 'audio/mp4' },
+  ])(
+    'accepts an object of exactly the limit of $bucket ($mb MB)',
+    async ({ bucket, path, mb, type }) => {
+      const data = bytes(mb * 1024 * 1024, 1, type);
+      // As a form (a Blob) and as raw bytes.
+      for (const body of [new Blob([data], { type }), data.buffer]) {
+        const { error } = await alice.storage
+          .from(bucket)
+          .upload(path(), body, { contentType: type, upsert: true });
+        expect(error).toBeNull();
+      }
+    },
+  );
 });
 
 describe('access and bad paths', () => {

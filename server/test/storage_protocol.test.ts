@@ -77,6 +77,20 @@ describe.each(testDatabases())('storage protocol details on $name', (database) =
       });
     });
 
+    it('takes an object of 50 MB, as a form and as raw bytes, into a bucket without a limit of its own', async () => {
+      const MB = 1024 * 1024;
+      const big = new Uint8Array(50 * MB).fill(0x61);
+      for (const body of [new Blob([big], { type: 'text/plain' }), big.buffer]) {
+        const r = await admin.storage
+          .from('docs')
+          .upload('big.txt', body, { contentType: 'text/plain', upsert: true });
+        expect(r.error).toBeNull();
+      }
+      const info = await admin.storage.from('docs').info('big.txt');
+      expect(info.data?.size).toBe(50 * MB);
+      await admin.storage.from('docs').remove(['big.txt']);
+    });
+
     it.each([
       [
         'getBucket of a missing bucket',

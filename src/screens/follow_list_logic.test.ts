@@ -4,11 +4,14 @@ import {
   FollowListController,
   followersKind,
   followingKind,
+  followPageSize,
   type FollowListDeps,
   type FollowListKind,
   type FollowListService,
   type UserDetailsRow,
 } from './follow_list_logic';
+
+type Page = Awaited<ReturnType<FollowListService['getFollowPage']>>;
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};
@@ -33,17 +36,34 @@ function list(
   graph: Partial<Graph> = {},
   overrides: Partial<FollowListDeps> = {},
 ) {
-  const g: Graph = { followers: ['a', 'b', 'me'], following: ['a'], myFollowing: ['a'], ...graph };
+  // The test's own object, so a test can change the graph between loads.
+  const g = Object.assign(graph, {
+    followers: graph.followers ?? ['a', 'b', 'me'],
+    following: graph.following ?? ['a'],
+    myFollowing: graph.myFollowing ?? ['a'],
+  });
+  // The lists are newest first; a follow's id grows with its age's reverse.
+  const side = (name: 'followers' | 'following') => g[name];
   const service: FollowListService = {
-    getFollowers: vi.fn(async () => g.followers),
-    getFollowing: vi.fn(async (id: string) => (id === 'me' ? g.myFollowing : g.following)),
+    getFollowPage: vi.fn(async (name, _user, after, size): Promise<Page> => {
+      const ids = side(name);
+      return ids
+        .map((id, i) => ({
+          followId: ids.length - i,
+          user: users[id] ?? { id, username: `n${id}`, name: null, avatar_url: null },
+          followedByMe: g.myFollowing.includes(id),
+        }))
+        .filter((row) => after === null || row.followId < after)
+        .slice(0, size);
+    }),
+    getFollowCount: vi.fn(async (name) => side(name).length),
+    followedAmong: vi.fn(async (ids: string[]) => ids.filter((id) => g.myFollowing.includes(id))),
     followUser: vi.fn(async () => true),
     unfollowUser: vi.fn(async () => true),
   };
   const deps: FollowListDeps = {
     signedInId: vi.fn(async () => 'me'),
     followService: vi.fn(() => service),
-    selectUsers: vi.fn(async (ids: string[]) => ids.map((id) => users[id])),
     notify: vi.fn(),
     ...overrides,
   };
@@ -55,7 +75,7 @@ describe('loading a list', () => {
     const { controller, service } = list(followersKind);
     expect(controller.countLine).toBe('Loading...');
     await controller.loadData();
-    expect(service.getFollowers).toHaveBeenCalledWith('u1');
+    expect(service.getFollowPage).toHaveBeenCalledWith('followers', 'u1', null, followPageSize);
     expect(controller.state.rows).toEqual([
       {
         id: 'a',
@@ -93,64 +113,49 @@ describe('loading a list', () => {
     expect(controller.hasButton(controller.state.rows.find((r) => r.id === 'a')!)).toBe(true);
   });
 
-  it('shows an empty list without asking for user details; one row counts "1 following"', async () => {
-    const { controller, deps } = list(followingKind, { following: [] });
-    await controller.loadData();
-    expect(controller.state).toMatchObject({ loading: false, rows: [], error: null });
-    expect(controller.countLine).toBe('0 following');
-    expect(deps.selectUsers).not.toHaveBeenCalled();
-    expect(await controller.getUserDetails([])).toEqual([]);
+  it('shows an empty list as "0 following", and one row as "1 following"', async () => {
+    const empty = list(followingKind, { following: [] }).controller;
+    await empty.loadData();
+    expect(empty.state).toMatchObject({ loading: false, rows: [], error: null, hasMore: false });
+    expect(empty.countLine).toBe('0 following');
+    const one = list(followingKind).controller;
+    await one.loadData();
+    expect(one.countLine).toBe('1 following');
   });
 
   it('without a session lists the rows with no one followed, and buttons do nothing', async () => {
     const { controller, service } = list(followingKind, {}, { signedInId: async () => null });
     await controller.loadData();
     expect(controller.state.rows.map((r) => r.followedByMe)).toEqual([false]);
-    expect(service.getFollowing).toHaveBeenCalledTimes(1);
     await controller.toggleFollow('a');
     expect(controller.state.rows[0].followedByMe).toBe(false);
     expect(service.followUser).not.toHaveBeenCalled();
   });
 
   it('shows the prefixed error and keeps the rows it held; Retry loads again', async () => {
-    let fail = false;
-    const { controller } = list(
-      followingKind,
-      {},
-      {
-        selectUsers: async (ids) => {
-          if (fail) throw new Error('permission denied for table users');
-          return ids.map((id) => users[id]);
-        },
-      },
-    );
+    const { controller, service } = list(followingKind);
     await controller.loadData();
-    fail = true;
+    vi.mocked(service.getFollowPage).mockRejectedValueOnce(
+      new Error('permission denied for table users'),
+    );
     await controller.loadData();
     expect(controller.state.error).toBe(
       'Failed to load following: permission denied for table users',
     );
     expect(controller.state.loading).toBe(false);
     expect(controller.state.rows).toHaveLength(1);
-    fail = false;
     await controller.loadData();
     expect(controller.state.error).toBeNull();
   });
 
   it('applies only the newest of two overlapping loads', async () => {
-    const slow = deferred<UserDetailsRow[]>();
-    let call = 0;
-    const { controller } = list(
-      followersKind,
-      {},
-      {
-        selectUsers: async (ids) => (++call === 1 ? slow.promise : ids.map((id) => users[id])),
-      },
-    );
+    const slow = deferred<Page>();
+    const { controller, service } = list(followersKind);
+    vi.mocked(service.getFollowPage).mockReturnValueOnce(slow.promise);
     const first = controller.loadData();
-    await vi.waitFor(() => expect(call).toBe(1));
+    await vi.waitFor(() => expect(service.getFollowPage).toHaveBeenCalledTimes(1));
     await controller.loadData();
-    slow.resolve([users.a]);
+    slow.resolve([{ followId: 9, user: users.a, followedByMe: true }]);
     await first;
     expect(controller.state.rows).toHaveLength(3);
   });
@@ -219,11 +224,11 @@ describe('coming back to the list', () => {
 
     // Unfollowed a and followed b from their profiles.
     g.myFollowing = ['b'];
-    vi.mocked(service.getFollowing).mockImplementation(async () => g.myFollowing);
     await controller.refreshFollowed();
     expect(controller.state.rows.map((r) => r.followedByMe)).toEqual([false, true, false]);
     expect(controller.state.loading).toBe(false);
-    expect(deps.selectUsers).toHaveBeenCalledTimes(1);
+    expect(service.getFollowPage).toHaveBeenCalledTimes(1);
+    expect(service.followedAmong).toHaveBeenCalledWith(['a', 'b', 'me']);
 
     // The button now asks for what it shows, not for the stale state.
     await controller.toggleFollow('a');
@@ -243,7 +248,7 @@ describe('coming back to the list', () => {
     follow.resolve(true);
     await tap;
 
-    vi.mocked(service.getFollowing).mockRejectedValueOnce(new Error('offline'));
+    vi.mocked(service.followedAmong).mockRejectedValueOnce(new Error('offline'));
     const before = controller.state.rows;
     await controller.refreshFollowed();
     expect(controller.state.rows).toBe(before);
@@ -255,6 +260,57 @@ describe('coming back to the list', () => {
     const load = controller.loadData();
     await controller.refreshFollowed();
     await load;
-    expect(service.getFollowing).toHaveBeenCalledTimes(1);
+    expect(service.followedAmong).not.toHaveBeenCalled();
+  });
+});
+
+describe('a long list', () => {
+  const many = (n: number, prefix = 'p') =>
+    Array.from({ length: n }, (_, i) => `${prefix}${n - i}`);
+
+  it('reads page after page to the last, counting the whole list from the start', async () => {
+    const g = { followers: many(70), myFollowing: ['p70', 'p1'] };
+    const { controller, service } = list(followersKind, g);
+    await controller.loadData();
+    expect(controller.state.rows).toHaveLength(followPageSize);
+    expect(controller.countLine).toBe('70 followers');
+    expect(controller.state.hasMore).toBe(true);
+
+    // Two people follow meanwhile: they sort before the rows shown and wait for a reload.
+    g.followers = ['new1', 'new2', ...g.followers];
+    await controller.loadMore();
+    await controller.loadMore();
+    const ids = controller.state.rows.map((r) => r.id);
+    expect(ids).toEqual(many(70));
+    expect(controller.state.hasMore).toBe(false);
+    expect(controller.state.rows.filter((r) => r.followedByMe).map((r) => r.id)).toEqual([
+      'p70',
+      'p1',
+    ]);
+    const calls = vi.mocked(service.getFollowPage).mock.calls.length;
+    await controller.loadMore();
+    expect(service.getFollowPage).toHaveBeenCalledTimes(calls);
+
+    await controller.loadData();
+    expect(controller.state.rows[0].id).toBe('new1');
+    expect(controller.countLine).toBe('72 followers');
+  });
+
+  it('keeps the rows when a next page fails, and reads it on the next try', async () => {
+    const { controller, service } = list(followersKind, { followers: many(40) });
+    await controller.loadData();
+    vi.mocked(service.getFollowPage).mockRejectedValueOnce(new Error('offline'));
+    await controller.loadMore();
+    expect(controller.state).toMatchObject({ error: null, hasMore: true });
+    expect(controller.state.rows).toHaveLength(followPageSize);
+    await controller.loadMore();
+    expect(controller.state.rows).toHaveLength(40);
+  });
+
+  it('counts the rows shown when the count cannot be read', async () => {
+    const { controller, service } = list(followersKind);
+    vi.mocked(service.getFollowCount).mockRejectedValueOnce(new Error('offline'));
+    await controller.loadData();
+    expect(controller.countLine).toBe('3 followers');
   });
 });

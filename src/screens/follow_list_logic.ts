@@ -1,9 +1,11 @@
 // The followers and following lists: one implementation, two kinds. Each row's button acts
-// for the signed-in user at once; the requests follow one at a time per row.
+// for the signed-in user at once; the requests follow one at a time per row. The list is read
+// a page at a time, newest follow first, each row with whether the signed-in user follows it.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
+import { KeysetPages } from '../lib/keyset_pages';
+import { log } from '../lib/logger';
 import { placeholderAvatarUrl } from '../lib/placeholder_avatar';
+import type { FollowListSide, FollowPageRow } from '../services/follow_service';
 
 import { FollowSync, type FollowCalls } from './follow_sync';
 import { ScreenController } from './screen_controller';
@@ -20,8 +22,16 @@ export type Follower = FollowRow;
 export type Following = FollowRow;
 
 export interface FollowListService extends FollowCalls {
-  getFollowers(userId: string): Promise<string[]>;
-  getFollowing(userId: string): Promise<string[]>;
+  getFollowPage(
+    side: FollowListSide,
+    userId: string,
+    afterFollowId: number | null,
+    size: number,
+  ): Promise<FollowPageRow[]>;
+  /** How many rows the whole list holds. */
+  getFollowCount(side: FollowListSide, userId: string): Promise<number>;
+  /** Which of the ids the signed-in user follows. */
+  followedAmong(ids: string[]): Promise<string[]>;
 }
 
 export type UserDetailsRow = Record<string, unknown>;
@@ -30,8 +40,8 @@ export interface FollowListKind {
   title: string;
   countSuffix: string;
   errorPrefix: string;
-  /** The ids the list shows for its user. */
-  ids(service: FollowListService, userId: string): Promise<string[]>;
+  /** Which side of the follow rows the list shows for its user. */
+  side: FollowListSide;
   /** Whether the signed-in user's own row has a button. */
   ownRowButton: boolean;
   empty: { icon: 'people' | 'personAdd'; title: string; text: string };
@@ -41,7 +51,7 @@ export const followersKind: FollowListKind = {
   title: 'Followers',
   countSuffix: ' followers',
   errorPrefix: 'Failed to load followers: ',
-  ids: (service, userId) => service.getFollowers(userId),
+  side: 'followers',
   ownRowButton: false,
   empty: {
     icon: 'people',
@@ -54,7 +64,7 @@ export const followingKind: FollowListKind = {
   title: 'Following',
   countSuffix: ' following',
   errorPrefix: 'Failed to load following: ',
-  ids: (service, userId) => service.getFollowing(userId),
+  side: 'following',
   ownRowButton: true,
   empty: {
     icon: 'personAdd',
@@ -71,28 +81,19 @@ export interface FollowListState {
   error: string | null;
   /** The signed-in id as read by the last load. */
   me: string | null;
+  /** How many people the whole list holds; null until read (then the rows are counted). */
+  total: number | null;
+  /** More rows may follow the last one shown. */
+  hasMore: boolean;
 }
+
+export const followPageSize = 30;
 
 export interface FollowListDeps {
   signedInId(): Promise<string | null>;
   /** A new follow service for each use. */
   followService(): FollowListService;
-  /** Rows of `users` with `id, username, name, avatar_url` for the ids, in any order. */
-  selectUsers(ids: string[]): Promise<UserDetailsRow[]>;
   notify(text: string): void;
-}
-
-/** The `users` query behind `getUserDetails`. */
-export async function selectUserDetails(
-  client: SupabaseClient,
-  ids: string[],
-): Promise<UserDetailsRow[]> {
-  const { data } = await client
-    .from('users')
-    .select('id, username, name, avatar_url')
-    .in('id', ids)
-    .throwOnError();
-  return (data ?? []) as UserDetailsRow[];
 }
 
 function text(value: unknown): string | null {
@@ -119,6 +120,7 @@ export function rowRecord(row: UserDetailsRow, followedByMe: boolean): FollowRow
 
 export class FollowListController extends ScreenController<FollowListState> {
   private readonly follows: FollowSync;
+  private readonly pages: KeysetPages<FollowPageRow>;
   private loads = 0;
 
   constructor(
@@ -126,7 +128,21 @@ export class FollowListController extends ScreenController<FollowListState> {
     readonly userId: string,
     private readonly deps: FollowListDeps,
   ) {
-    super({ loading: true, rows: [], followed: new Set(), error: null, me: null });
+    super({
+      loading: true,
+      rows: [],
+      followed: new Set(),
+      error: null,
+      me: null,
+      total: null,
+      hasMore: false,
+    });
+    this.pages = new KeysetPages(
+      (after, size) =>
+        deps.followService().getFollowPage(kind.side, userId, after?.followId ?? null, size),
+      followPageSize,
+      (row) => String(row.user.id),
+    );
     this.follows = new FollowSync({
       calls: () => deps.followService(),
       wanted: (id) => this.state.rows.find((r) => r.id === id)?.followedByMe,
@@ -136,7 +152,8 @@ export class FollowListController extends ScreenController<FollowListState> {
 
   /** The count line under the title. */
   get countLine(): string {
-    return this.state.loading ? 'Loading...' : `${this.state.rows.length}${this.kind.countSuffix}`;
+    if (this.state.loading) return 'Loading...';
+    return `${this.state.total ?? this.state.rows.length}${this.kind.countSuffix}`;
   }
 
   /** Whether a row shows its button. */
@@ -150,30 +167,65 @@ export class FollowListController extends ScreenController<FollowListState> {
     this.update({ loading: true, error: null });
     try {
       const me = await this.deps.signedInId();
-      let followed = new Set<string>();
-      if (me) followed = new Set(await this.deps.followService().getFollowing(me));
-      const ids = await this.kind.ids(this.deps.followService(), this.userId);
-      if (!current()) return;
-      if (ids.length === 0) {
-        this.update({ rows: [], followed, me, loading: false });
-        return;
-      }
-      const details = await this.getUserDetails(ids);
-      if (!current()) return;
-      const before = new Map(this.state.rows.map((r) => [r.id, r]));
-      const rows = details.map((row) => {
-        const record = rowRecord(row, followed.has(String(row.id)));
-        this.follows.known(record.id, record.followedByMe);
-        // A row whose request is still on its way keeps what the user chose.
-        const shown = before.get(record.id);
-        if (shown && this.follows.busy(record.id)) record.followedByMe = shown.followedByMe;
-        return record;
+      const counting = this.deps
+        .followService()
+        .getFollowCount(this.kind.side, this.userId)
+        .catch((error: unknown) => {
+          // The count line then counts the rows shown.
+          log('Could not count the list: ', error);
+          return null;
+        });
+      const page = await this.pages.first();
+      const total = await counting;
+      if (!current() || page === null) return;
+      const rows = this.records(page, me, new Map(this.state.rows.map((r) => [r.id, r])));
+      this.update({
+        rows,
+        followed: new Set(rows.filter((r) => r.followedByMe).map((r) => r.id)),
+        me,
+        total,
+        hasMore: this.pages.hasMore,
+        loading: false,
       });
-      this.update({ rows, followed, me, loading: false });
     } catch (error) {
       if (!current()) return;
       this.update({ error: `${this.kind.errorPrefix}${messageOf(error)}`, loading: false });
     }
+  }
+
+  /** The next page, as the user nears the end of the list; a failure waits for the next try. */
+  async loadMore(): Promise<void> {
+    if (this.state.loading || this.state.error !== null || !this.pages.hasMore) return;
+    const load = this.loads;
+    try {
+      const page = await this.pages.next();
+      if (page === null || load !== this.loads) return;
+      const more = this.records(page, this.state.me, new Map());
+      const followed = new Set(this.state.followed);
+      for (const row of more) if (row.followedByMe) followed.add(row.id);
+      this.update({
+        rows: [...this.state.rows, ...more],
+        followed,
+        hasMore: this.pages.hasMore,
+      });
+    } catch (error) {
+      log(this.kind.errorPrefix, messageOf(error));
+    }
+  }
+
+  private records(
+    page: FollowPageRow[],
+    me: string | null,
+    before: Map<string, FollowRow>,
+  ): FollowRow[] {
+    return page.map(({ user, followedByMe }) => {
+      const record = rowRecord(user, me !== null && followedByMe);
+      this.follows.known(record.id, record.followedByMe);
+      // A row whose request is still on its way keeps what the user chose.
+      const shown = before.get(record.id);
+      if (shown && this.follows.busy(record.id)) record.followedByMe = shown.followedByMe;
+      return record;
+    });
   }
 
   /**
@@ -187,7 +239,8 @@ export class FollowListController extends ScreenController<FollowListState> {
     try {
       const me = await this.deps.signedInId();
       if (!me || me !== this.state.me) return;
-      const followed = new Set(await this.deps.followService().getFollowing(me));
+      const ids = this.state.rows.map((row) => row.id);
+      const followed = new Set(await this.deps.followService().followedAmong(ids));
       if (load !== this.loads || !this.stillShown) return;
       const rows = this.state.rows.map((row) => {
         if (this.follows.busy(row.id)) return row;
@@ -199,11 +252,6 @@ export class FollowListController extends ScreenController<FollowListState> {
     } catch {
       // The next load (refresh, pull, Retry) shows the backend's state.
     }
-  }
-
-  async getUserDetails(ids: string[]): Promise<UserDetailsRow[]> {
-    if (ids.length === 0) return [];
-    return this.deps.selectUsers(ids);
   }
 
   /** The row's button: flips at once; the request waits for the row's earlier one. */

@@ -22,15 +22,11 @@ import { FollowService } from '../services/follow_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { LoadingAnimation } from '../widgets/lottie_view';
+import { NearEnd } from '../widgets/near_end';
 import { openUserProfile } from '../widgets/open_user_profile';
 import { showSnackCast } from '../widgets/snack_cast';
 
-import {
-  FollowListController,
-  selectUserDetails,
-  type FollowListKind,
-  type FollowRow,
-} from './follow_list_logic';
+import { FollowListController, type FollowListKind, type FollowRow } from './follow_list_logic';
 import { useController } from './use_controller';
 
 import './follow_list.css';
@@ -94,7 +90,6 @@ export function FollowListScreen({ kind, userId }: { kind: FollowListKind; userI
       return new FollowListController(kind, userId, {
         signedInId: () => signedInUserId(client),
         followService: () => new FollowService(client),
-        selectUsers: (ids) => selectUserDetails(client, ids),
         notify: showSnackCast,
       });
     },
@@ -157,6 +152,11 @@ export function FollowListScreen({ kind, userId }: { kind: FollowListKind; userI
             />
           ))}
         </ul>
+        <NearEnd
+          active={state.hasMore}
+          rowCount={state.rows.length}
+          onNearEnd={() => void controller.loadMore()}
+        />
       </>
     );
   }

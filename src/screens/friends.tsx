@@ -14,6 +14,7 @@ import { FollowService } from '../services/follow_service';
 import { FriendsService } from '../services/friends_service';
 import { supabase } from '../services/supabase_client';
 import { LoadingAnimation } from '../widgets/lottie_view';
+import { NearEnd } from '../widgets/near_end';
 import { openUserProfile } from '../widgets/open_user_profile';
 import { showSnackCast } from '../widgets/snack_cast';
 
@@ -144,6 +145,11 @@ export function FriendsScreen() {
             />
           ))}
         </ul>
+        <NearEnd
+          active={state.hasMore}
+          rowCount={state.users.length}
+          onNearEnd={() => void controller.loadMore()}
+        />
       </div>
     );
   } else {

@@ -2,18 +2,24 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { AppUser } from '../models/app_user';
 
-import { FriendsController, type FriendsDeps } from './friends_logic';
+import { FriendsController, friendsPageSize, type FriendsDeps } from './friends_logic';
 
 const user = (id: string, username: string | null = id) =>
   AppUser.fromJson({ id, email: '', username, created_at: '2026-12-01T00:00:00Z' });
 
+// Suggestions by id, a page after the given id.
+const pagesOf = (ids: string[]) =>
+  vi.fn(async (afterId: string | null, size: number) =>
+    ids
+      .filter((id) => afterId === null || id > afterId)
+      .slice(0, size)
+      .map((id) => user(id)),
+  );
+
 function friends(overrides: Partial<FriendsDeps> = {}) {
   const follow = { followUser: vi.fn(async () => true) };
   const deps: FriendsDeps = {
-    friends: {
-      getSuggestedUsersIncludingFollowingsOfFollowings: vi.fn(async () => ['b', 'a']),
-      getUsersByIds: vi.fn(async () => [user('a'), user('b')]),
-    },
+    friends: { getSuggestionsPage: pagesOf(['a', 'b']) },
     followService: vi.fn(() => follow),
     notify: vi.fn(),
     ...overrides,
@@ -26,32 +32,39 @@ describe('loading suggestions', () => {
     const { controller, deps } = friends();
     expect(controller.state.loading).toBe(true);
     await controller._loadUsers();
-    expect(deps.friends.getUsersByIds).toHaveBeenCalledWith(['b', 'a']);
+    expect(deps.friends.getSuggestionsPage).toHaveBeenCalledWith(null, friendsPageSize);
     expect(controller.state.users?.map((u) => u.id)).toEqual(['a', 'b']);
-    expect(controller.state.loading).toBe(false);
+    expect(controller.state).toMatchObject({ loading: false, hasMore: false });
   });
 
-  it('with no suggestions shows the empty list without reading users', async () => {
-    const { controller, deps } = friends({
-      friends: {
-        getSuggestedUsersIncludingFollowingsOfFollowings: async () => [],
-        getUsersByIds: vi.fn(async () => []),
-      },
-    });
+  it('with no suggestions shows the empty list', async () => {
+    const { controller } = friends({ friends: { getSuggestionsPage: pagesOf([]) } });
     await controller._loadUsers();
-    expect(controller.state).toEqual({ loading: false, users: [], error: null });
-    expect(deps.friends.getUsersByIds).not.toHaveBeenCalled();
+    expect(controller.state).toEqual({ loading: false, users: [], error: null, hasMore: false });
+  });
+
+  it('reads page after page as the end nears, and the next page when every card went', async () => {
+    const ids = Array.from({ length: 45 }, (_, i) => `u${String(i).padStart(2, '0')}`);
+    const { controller, deps } = friends({ friends: { getSuggestionsPage: pagesOf(ids) } });
+    await controller._loadUsers();
+    expect(controller.state.users).toHaveLength(friendsPageSize);
+    for (const shown of [...controller.state.users!]) controller._skipUser(shown);
+    await vi.waitFor(() => expect(controller.state.users?.[0]?.id).toBe('u20'));
+    await controller.loadMore();
+    expect(controller.state.users?.map((u) => u.id)).toEqual(ids.slice(20));
+    expect(controller.state.hasMore).toBe(false);
+    await controller.loadMore();
+    expect(deps.friends.getSuggestionsPage).toHaveBeenCalledTimes(3);
   });
 
   it('shows the error, and a pull-down loads again', async () => {
     let fail = true;
     const { controller } = friends({
       friends: {
-        getSuggestedUsersIncludingFollowingsOfFollowings: async () => {
+        getSuggestionsPage: async () => {
           if (fail) throw new Error('function get_top_liked_users does not exist');
-          return ['a'];
+          return [user('a')];
         },
-        getUsersByIds: async () => [user('a')],
       },
     });
     await controller._loadUsers();
@@ -90,10 +103,7 @@ describe('the cards', () => {
     ['followed, no username', async () => true, null, 'Followed '],
   ])('Add Friend removes the card at once; %s', async (_c, answer, username, notice) => {
     const { controller, deps, follow } = friends({
-      friends: {
-        getSuggestedUsersIncludingFollowingsOfFollowings: async () => ['a', 'b'],
-        getUsersByIds: async () => [user('a'), user('b', username)],
-      },
+      friends: { getSuggestionsPage: async () => [user('a'), user('b', username)] },
     });
     await controller._loadUsers();
     let settle: () => void = () => {};

@@ -1,5 +1,8 @@
-// The friends tab: suggested users, Skip and Add Friend.
+// The friends tab: suggested users, Skip and Add Friend. The suggestions come a page at a
+// time, the next as the user nears the end of the cards.
 
+import { KeysetPages } from '../lib/keyset_pages';
+import { log } from '../lib/logger';
 import type { AppUser } from '../models/app_user';
 
 import { ScreenController } from './screen_controller';
@@ -9,13 +12,14 @@ export interface FriendsState {
   /** The suggestions; null until loaded. */
   users: AppUser[] | null;
   error: string | null;
+  /** More suggestions may follow the last card. */
+  hasMore: boolean;
 }
 
+export const friendsPageSize = 20;
+
 export interface FriendsDeps {
-  friends: {
-    getSuggestedUsersIncludingFollowingsOfFollowings(): Promise<string[]>;
-    getUsersByIds(ids: string[]): Promise<AppUser[]>;
-  };
+  friends: { getSuggestionsPage(afterId: string | null, size: number): Promise<AppUser[]> };
   /** A new follow service (with its own player for the follow sound) for each follow. */
   followService(): { followUser(id: string): Promise<boolean> };
   notify(text: string): void;
@@ -28,21 +32,36 @@ function messageOf(error: unknown): string {
 }
 
 export class FriendsController extends ScreenController<FriendsState> {
+  private readonly pages: KeysetPages<AppUser>;
+
   constructor(private readonly deps: FriendsDeps) {
-    super({ loading: true, users: null, error: null });
+    super({ loading: true, users: null, error: null, hasMore: false });
+    this.pages = new KeysetPages(
+      (after, size) => deps.friends.getSuggestionsPage(after?.id ?? null, size),
+      friendsPageSize,
+      (user) => user.id,
+    );
   }
 
   async _loadUsers(): Promise<void> {
     try {
-      const ids = await this.deps.friends.getSuggestedUsersIncludingFollowingsOfFollowings();
-      if (ids.length === 0) {
-        this.update({ users: [], loading: false });
-        return;
-      }
-      const users = await this.deps.friends.getUsersByIds(ids);
-      this.update({ users, loading: false });
+      const users = await this.pages.first();
+      if (users === null) return;
+      this.update({ users, loading: false, hasMore: this.pages.hasMore });
     } catch (error) {
       this.update({ error: `Failed to load users: ${messageOf(error)}`, loading: false });
+    }
+  }
+
+  /** The next page, as the user nears the last card; a failure waits for the next try. */
+  async loadMore(): Promise<void> {
+    if (this.state.loading || this.state.error !== null || !this.pages.hasMore) return;
+    try {
+      const more = await this.pages.next();
+      if (more === null || !this.state.users) return;
+      this.update({ users: [...this.state.users, ...more], hasMore: this.pages.hasMore });
+    } catch (error) {
+      log('Failed to load users: ', error);
     }
   }
 
@@ -72,6 +91,9 @@ export class FriendsController extends ScreenController<FriendsState> {
   private remove(user: AppUser): void {
     const users = this.state.users;
     if (!users) return;
-    this.update({ users: users.filter((u) => u.id !== user.id) });
+    const left = users.filter((u) => u.id !== user.id);
+    this.update({ users: left });
+    // The last card of those read went: the next ones, if any, take its place.
+    if (left.length === 0) void this.loadMore();
   }
 }

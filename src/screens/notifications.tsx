@@ -22,6 +22,7 @@ import { screenWidth } from '../lib/screen';
 import { NotificationsService } from '../services/notifications_service';
 import { supabase } from '../services/supabase_client';
 import { LottieView } from '../widgets/lottie_view';
+import { NearEnd } from '../widgets/near_end';
 import { openUserProfile } from '../widgets/open_user_profile';
 
 import {
@@ -95,25 +96,32 @@ export function Notifications() {
               <IonRefresherContent />
             </IonRefresher>
             {state.rows.length > 0 ? (
-              <ul className="notifications__list">
-                {state.rows.map((row, index) => (
-                  <li key={String(row['id'] ?? index)}>
-                    <button
-                      type="button"
-                      className="notifications__row"
-                      onClick={() => controller.open(row)}
-                    >
-                      <NotificationIconView type={notificationType(row)} />
-                      <span className="notifications__text">{notificationText(row)}</span>
-                      <IonIcon
-                        className="notifications__arrow"
-                        icon={chevronForward}
-                        aria-hidden="true"
-                      />
-                    </button>
-                  </li>
-                ))}
-              </ul>
+              <>
+                <ul className="notifications__list">
+                  {state.rows.map((row, index) => (
+                    <li key={String(row['id'] ?? index)}>
+                      <button
+                        type="button"
+                        className="notifications__row"
+                        onClick={() => controller.open(row)}
+                      >
+                        <NotificationIconView type={notificationType(row)} />
+                        <span className="notifications__text">{notificationText(row)}</span>
+                        <IonIcon
+                          className="notifications__arrow"
+                          icon={chevronForward}
+                          aria-hidden="true"
+                        />
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+                <NearEnd
+                  active={state.hasMore}
+                  rowCount={state.rows.length}
+                  onNearEnd={() => void controller.loadMore()}
+                />
+              </>
             ) : (
               <div className="notifications__empty">
                 <IonIcon icon={notificationsOutline} aria-hidden="true" />

@@ -5,8 +5,8 @@ import {
   notificationCastId,
   notificationText,
   NotificationsController,
+  notificationsPageSize,
   type NotificationRow,
-  type NotificationsDeps,
 } from './notifications_logic';
 
 const follow: NotificationRow = {
@@ -19,9 +19,18 @@ const follow: NotificationRow = {
 };
 const like: NotificationRow = { ...follow, id: 2, type: 'like', message: 'x', cast_id: 41 };
 
-function screen(get: NotificationsDeps['notifications']['get']) {
+type FirstPage = () => Promise<NotificationRow[] | null>;
+
+// `first` answers the first page; the table under `stored`, newest first, the later ones.
+function screen(first: FirstPage, stored: NotificationRow[] = []) {
   const deps = {
-    notifications: { get: vi.fn(get) },
+    notifications: {
+      getPage: vi.fn(async (after: NotificationRow | null, size: number) => {
+        if (after === null) return (await first()) ?? [];
+        const from = stored.findIndex((row) => row.id === after.id) + 1;
+        return stored.slice(from, from + size);
+      }),
+    },
     openUser: vi.fn(async () => true),
     openCast: vi.fn(),
   };
@@ -38,7 +47,7 @@ describe('loadNotifications', () => {
     expect(controller.state.loading).toBe(true);
     answer(rows);
     await loading;
-    expect(controller.state).toEqual({ rows: [follow, like], loading: false });
+    expect(controller.state).toEqual({ rows: [follow, like], loading: false, hasMore: false });
     rows.pop();
     expect(controller.state.rows).toHaveLength(2);
   });
@@ -49,7 +58,7 @@ describe('loadNotifications', () => {
   ])('shows the empty view when the query %s', async (_, get) => {
     const { controller } = screen(get);
     await controller.loadNotifications();
-    expect(controller.state).toEqual({ rows: [], loading: false });
+    expect(controller.state).toEqual({ rows: [], loading: false, hasMore: false });
   });
 
   it('a pull-down shows the animation again and replaces the list', async () => {
@@ -61,6 +70,23 @@ describe('loadNotifications', () => {
     await controller.loadNotifications();
     expect(seen).toEqual([true, false]);
     expect(controller.state.rows).toEqual([follow, like]);
+  });
+
+  it('reads page after page to the last, with notifications arriving between pages', async () => {
+    const stored = Array.from({ length: 65 }, (_, i) => ({ ...like, id: 65 - i }));
+    const { controller, deps } = screen(async () => stored.slice(0, notificationsPageSize), stored);
+    await controller.loadNotifications();
+    expect(controller.state.hasMore).toBe(true);
+    // A newer row arrives: the next pages start after the last row shown, not at an offset.
+    stored.unshift({ ...like, id: 66 });
+    await controller.loadMore();
+    await controller.loadMore();
+    expect(controller.state.rows.map((row) => row.id)).toEqual(
+      Array.from({ length: 65 }, (_, i) => 65 - i),
+    );
+    expect(controller.state.hasMore).toBe(false);
+    await controller.loadMore();
+    expect(deps.notifications.getPage).toHaveBeenCalledTimes(3);
   });
 
   it('applies nothing once the tab is gone', async () => {

@@ -1,6 +1,9 @@
 // The Notifications tab: the signed-in user's notifications, newest first. A follow opens
 // the follower's profile; anything else opens a new shell whose feed starts at the cast.
 
+import { KeysetPages } from '../lib/keyset_pages';
+import { log } from '../lib/logger';
+
 import { ScreenController } from './screen_controller';
 
 export type NotificationRow = Record<string, unknown>;
@@ -10,11 +13,17 @@ export type NotificationIcon = 'follow' | 'like' | 'comment' | 'other';
 export interface NotificationsState {
   rows: NotificationRow[];
   loading: boolean;
+  /** More rows may follow the last one shown. */
+  hasMore: boolean;
 }
 
+export const notificationsPageSize = 30;
+
 export interface NotificationsDeps {
-  /** The signed-in user's rows, newest first; nothing when the query failed. */
-  notifications: { get(): Promise<NotificationRow[] | null | undefined> };
+  /** A page of the signed-in user's rows, newest first, after the given row. */
+  notifications: {
+    getPage(after: NotificationRow | null, size: number): Promise<NotificationRow[]>;
+  };
   /** Reads the user's row and opens their profile, or says the user could not be found. */
   openUser(userId: string): Promise<unknown>;
   /** Pushes a new main shell on the Home tab, its feed starting at the cast if one is given. */
@@ -47,20 +56,43 @@ export function notificationCastId(row: NotificationRow): number | undefined {
 }
 
 export class NotificationsController extends ScreenController<NotificationsState> {
+  private readonly pages: KeysetPages<NotificationRow>;
+
   constructor(private readonly deps: NotificationsDeps) {
-    super({ rows: [], loading: true });
+    super({ rows: [], loading: true, hasMore: false });
+    this.pages = new KeysetPages(
+      (after, size) => deps.notifications.getPage(after, size),
+      notificationsPageSize,
+      (row) => String(row.id),
+    );
   }
 
   /** Run when the screen is created and by pulling it down. */
   async loadNotifications(): Promise<void> {
     this.update({ loading: true });
-    let rows: NotificationRow[] | null | undefined = null;
+    let rows: NotificationRow[] = [];
     try {
-      rows = await this.deps.notifications.get();
-    } catch {
-      // The service logs its own failures; a failed load shows the empty view.
+      const page = await this.pages.first();
+      if (page === null) return;
+      rows = page;
+    } catch (error) {
+      // A failed load shows the empty view.
+      log('Exception getting notifications: ', error);
     }
-    this.update({ rows: rows ? [...rows] : [], loading: false });
+    this.update({ rows, loading: false, hasMore: this.pages.hasMore });
+  }
+
+  /** The next page, as the user nears the end of the list. */
+  async loadMore(): Promise<void> {
+    if (this.state.loading || !this.pages.hasMore) return;
+    try {
+      const page = await this.pages.next();
+      if (page !== null) {
+        this.update({ rows: [...this.state.rows, ...page], hasMore: this.pages.hasMore });
+      }
+    } catch (error) {
+      log('Exception getting notifications: ', error);
+    }
   }
 
   /** A tap on a row. The screen neither waits nor shows progress meanwhile. */

@@ -19,6 +19,7 @@ import { CastService } from '../services/cast_service';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
 import { LoadingAnimation } from '../widgets/lottie_view';
+import { NearEnd } from '../widgets/near_end';
 import { CuteCastsList } from '../widgets/widget_cast_builder';
 
 import { useIsEmbedded } from './embedded_page';
@@ -180,7 +181,7 @@ export function ProfilePage() {
           <CuteStatsRow
             followers={state.followersCount}
             following={state.followingCount}
-            casts={state.casts.length}
+            casts={state.castsTotal ?? state.casts.length}
             onFollowers={() => controller.openFollowers()}
             onFollowing={() => controller.openFollowing()}
           />
@@ -190,6 +191,16 @@ export function ProfilePage() {
           />
           <h2 className="profile-recent">Recent Casts</h2>
           <CuteCastsList casts={[...state.casts]} />
+          <NearEnd
+            active={state.castsHasMore}
+            rowCount={state.casts.length}
+            onNearEnd={() => void controller.loadMoreCasts()}
+          />
+          <NearEnd
+            active={state.castsHasMore}
+            rowCount={state.casts.length}
+            onNearEnd={() => void controller.loadMoreCasts()}
+          />
         </section>
       </IonContent>
     </IonPage>

@@ -3,8 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/logger';
 import { AppUser } from '../models/app_user';
 import { Cast } from '../models/cast';
+import type { CastPageRow } from '../services/cast_service';
 
+const pageOf = (...casts: Cast[]): CastPageRow[] =>
+  casts.map((c) => ({ cast: c, createdAt: `2025-01-01T00:00:0${c.id}Z` }));
 import { ProfileController, type ProfileDeps } from './profile_logic';
+import { castsPageSize } from './user_casts';
 
 const userRow = (extra: Record<string, unknown> = {}) => ({
   id: 'u1',
@@ -33,10 +37,11 @@ function profile(overrides: Partial<ProfileDeps> = {}) {
       }),
     },
     casts: {
-      fetchCastsByUser: vi.fn(async () => {
+      fetchCastsByUserPage: vi.fn(async () => {
         calls.push('loadCasts');
-        return [cast(2), cast(1)];
+        return pageOf(cast(2), cast(1));
       }),
+      countCastsByUser: vi.fn(async () => 2),
     },
     auth: { signOut: vi.fn(async () => {}) },
     confirmSignOut: vi.fn(async () => true),
@@ -64,7 +69,7 @@ describe('opening the profile', () => {
     // The page shows the counts of the fresh row (a null one as 0), not the record's.
     expect(controller.state.followingCount).toBe(0);
     expect(controller.state.user?.username).toBe('caster1');
-    expect(deps.casts.fetchCastsByUser).toHaveBeenCalledWith('u1');
+    expect(deps.casts.fetchCastsByUserPage).toHaveBeenCalledWith('u1', null, castsPageSize);
     expect(deps.users.getUserById).toHaveBeenCalledWith('u1');
   });
 
@@ -79,7 +84,7 @@ describe('opening the profile', () => {
     });
     await controller.open();
     expect(controller.state.user).toBeNull();
-    expect(deps.casts.fetchCastsByUser).not.toHaveBeenCalled();
+    expect(deps.casts.fetchCastsByUserPage).not.toHaveBeenCalled();
     expect(console.lines).toEqual([]);
   });
 
@@ -93,15 +98,16 @@ describe('opening the profile', () => {
       'Skipping getFollowersCount: No valid user ID',
       'Skipping getFollowingCount: No valid user ID',
     ]);
-    expect(deps.casts.fetchCastsByUser).not.toHaveBeenCalled();
+    expect(deps.casts.fetchCastsByUserPage).not.toHaveBeenCalled();
   });
 
   it('keeps the list and writes the line when loading casts fails; a missing row counts 0', async () => {
     const { controller } = profile({
       casts: {
-        fetchCastsByUser: async () => {
+        fetchCastsByUserPage: async () => {
           throw new Error('permission denied');
         },
+        countCastsByUser: async () => 0,
       },
       users: {
         getCurrentUser: async () => AppUser.fromJson(userRow()),
@@ -138,10 +144,10 @@ describe('refreshing', () => {
     await controller.refresh();
     const shown = controller.state;
     fail = true;
-    vi.mocked(deps.casts.fetchCastsByUser).mockClear();
+    vi.mocked(deps.casts.fetchCastsByUserPage).mockClear();
     await controller.refresh();
     expect(controller.state).toBe(shown);
-    expect(deps.casts.fetchCastsByUser).not.toHaveBeenCalled();
+    expect(deps.casts.fetchCastsByUserPage).not.toHaveBeenCalled();
   });
 
   it('reloads only the record after the editor has closed', async () => {
@@ -195,7 +201,7 @@ describe('coming back into view', () => {
     expect(deps.users.getUserById).toHaveBeenCalledTimes(2);
     // Only the counts: the casts and the record stay as they were.
     expect(deps.users.getCurrentUser).toHaveBeenCalledTimes(1);
-    expect(deps.casts.fetchCastsByUser).toHaveBeenCalledTimes(1);
+    expect(deps.casts.fetchCastsByUserPage).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -2,15 +2,14 @@
 
 import { log } from '../lib/logger';
 import type { AppUser } from '../models/app_user';
-import type { Cast } from '../models/cast';
 
 import { ScreenController } from './screen_controller';
+import { UserCasts, type UserCastsSource, type UserCastsState } from './user_casts';
 
-export interface ProfileState {
+export interface ProfileState extends UserCastsState {
   user: AppUser | null;
   followersCount: number;
   followingCount: number;
-  casts: Cast[];
 }
 
 export interface ProfileDeps {
@@ -18,7 +17,7 @@ export interface ProfileDeps {
     getCurrentUser(): Promise<AppUser | null>;
     getUserById(id: string): Promise<Record<string, unknown> | null>;
   };
-  casts: { fetchCastsByUser(userId: string): Promise<Cast[]> };
+  casts: UserCastsSource;
   auth: { signOut(): Promise<void> };
   /** Shows the sign-out dialog; true only when the user chose "SignOut". */
   confirmSignOut(): Promise<boolean>;
@@ -35,8 +34,18 @@ function countOf(row: Record<string, unknown> | null, key: string): number {
 }
 
 export class ProfileController extends ScreenController<ProfileState> {
+  private readonly userCasts: UserCasts;
+
   constructor(private readonly deps: ProfileDeps) {
-    super({ user: null, followersCount: 0, followingCount: 0, casts: [] });
+    super({
+      user: null,
+      followersCount: 0,
+      followingCount: 0,
+      casts: [],
+      castsTotal: null,
+      castsHasMore: false,
+    });
+    this.userCasts = new UserCasts(deps.casts);
   }
 
   private get validId(): string | null {
@@ -71,8 +80,23 @@ export class ProfileController extends ScreenController<ProfileState> {
       return;
     }
     try {
-      const casts = await this.deps.casts.fetchCastsByUser(id);
-      this.update({ casts });
+      const first = await this.userCasts.first(id);
+      if (first) this.update(first);
+    } catch (error) {
+      log('Failed to load casts: ', error);
+    }
+  }
+
+  /** The next page of casts, as the user nears the end of the grid. */
+  async loadMoreCasts(): Promise<void> {
+    if (!this.state.castsHasMore) return;
+    try {
+      const more = await this.userCasts.next();
+      if (more)
+        this.update({
+          casts: [...this.state.casts, ...more.casts],
+          castsHasMore: more.castsHasMore,
+        });
     } catch (error) {
       log('Failed to load casts: ', error);
     }

@@ -3,7 +3,6 @@ import { arrowBack, bookmark, bookmarkOutline, play } from 'ionicons/icons';
 import { Podcast } from 'lucide-react';
 
 import { navigation } from '../lib/navigation';
-import { CastService } from '../services/cast_service';
 import { SaveService } from '../services/save_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
@@ -21,7 +20,6 @@ export function SavedCastsScreen() {
       return new SavedCastsController({
         userId: () => signedInUserId(client),
         saves: new SaveService(client),
-        casts: new CastService(client),
         openCast: (castId) => navigation.openMainShell({ initialIndex: 3, castId, push: true }),
       });
     },

@@ -12,31 +12,25 @@ const cast = (id: number) =>
 function savedScreen({
   saved = [5, 4, 3, 2, 1],
   existing = [1, 2, 3, 4, 5],
-  failOn,
   userId = 'u1',
 }: {
   saved?: number[] | Error;
   existing?: number[];
-  failOn?: number;
   userId?: string | null;
 } = {}) {
   const calls: string[] = [];
   const deps = {
     userId: vi.fn(async () => userId),
     saves: {
-      getSavedCasts: vi.fn(async (user: string) => {
-        calls.push(`saved ${user}`);
+      getSavedCastsPage: vi.fn(async (user: string, size: number) => {
+        calls.push(`saved ${user} ${size}`);
         if (saved instanceof Error) throw saved;
-        return saved;
+        return saved
+          .filter((id) => existing.includes(id))
+          .slice(0, size)
+          .map(cast);
       }),
       unsaveCast: vi.fn(() => new Promise<void>(() => {})),
-    },
-    casts: {
-      fetchCastById: vi.fn(async (id: number) => {
-        calls.push(`fetch ${id}`);
-        if (id === failOn) throw new Error('offline');
-        return existing.includes(id) ? cast(id) : null;
-      }),
     },
     openCast: vi.fn(),
   } satisfies SavedCastsDeps;
@@ -46,43 +40,20 @@ function savedScreen({
 const rowIds = (c: SavedCastsController) => c._buildCuteCasts().map((x) => x.id);
 
 describe('loading', () => {
-  it('fetches every saved cast in order, one at a time, and shows the first three', async () => {
+  it('reads the first three saved casts in one request', async () => {
     const { controller, calls } = savedScreen();
     await controller.start();
-    expect(calls).toEqual(['saved u1', 'fetch 5', 'fetch 4', 'fetch 3', 'fetch 2', 'fetch 1']);
-    expect(controller.state.casts.map((c) => c.id)).toEqual([5, 4, 3, 2, 1]);
+    expect(calls).toEqual(['saved u1 3']);
     expect(rowIds(controller)).toEqual([5, 4, 3]);
-  });
-
-  it('skips a deleted cast; the next one takes its place', async () => {
-    const { controller } = savedScreen({ existing: [5, 3, 2, 1] });
-    await controller.start();
-    expect(rowIds(controller)).toEqual([5, 3, 2]);
-  });
-
-  it('waits for one request before asking the next', async () => {
-    const { controller, deps } = savedScreen({ saved: [1, 2] });
-    let release: (c: Cast) => void = () => {};
-    deps.casts.fetchCastById.mockImplementationOnce(
-      () => new Promise((resolve) => (release = resolve)),
-    );
-    const loading = controller.start();
-    await vi.waitFor(() => expect(deps.casts.fetchCastById).toHaveBeenCalledTimes(1));
-    await Promise.resolve();
-    expect(deps.casts.fetchCastById).toHaveBeenCalledTimes(1);
-    release(cast(1));
-    await loading;
-    expect(rowIds(controller)).toEqual([1, 2]);
   });
 
   it.each([
     ['no saved casts', { saved: [] }, []],
     [
-      'the saved ids fail',
+      'the read fails',
       { saved: new Error('offline') },
       ['Failed to load saved casts: Error: offline'],
     ],
-    ['a cast fails', { failOn: 3 }, ['Failed to load casts: Error: offline']],
     ['every saved cast was deleted', { existing: [] }, []],
   ])('keeps the empty state when %s', async (_, setup, lines) => {
     const log = captureLog();

@@ -1,5 +1,5 @@
-// The saved casts: the ids the user saved, their casts fetched one after the other (deleted
-// ones skipped), at most three shown. The bookmark unsaves a row's cast; the row stays.
+// The saved casts: the first three the user saved that still exist, read in one request with
+// their casts. The bookmark unsaves a row's cast; the row stays.
 
 import { log } from '../lib/logger';
 import type { Cast } from '../models/cast';
@@ -19,10 +19,10 @@ export interface SavedCastsDeps {
   /** The signed-in user's id, read from the session. */
   userId(): Promise<string | null>;
   saves: {
-    getSavedCasts(userId: string): Promise<number[]>;
+    /** The first `size` saved casts that still exist, in saved order. */
+    getSavedCastsPage(userId: string, size: number): Promise<Cast[]>;
     unsaveCast(castId: number, userId: string): Promise<unknown>;
   };
-  casts: { fetchCastById(id: number): Promise<Cast | null> };
   /** Pushes a new main shell on the Home tab, its feed starting at the cast. */
   openCast(castId: number): void;
 }
@@ -39,32 +39,11 @@ export class SavedCastsController extends ScreenController<SavedCastsState> {
     this.userId = await this.deps.userId();
     if (!this.userId) return;
     try {
-      await this.loadSavedCasts();
+      const casts = await this.deps.saves.getSavedCastsPage(this.userId, shownSavedCasts);
+      this.update({ savedIds: casts.map((cast) => cast.id), casts });
     } catch (error) {
       log('Failed to load saved casts: ', error);
-      return;
     }
-    await this.loadCasts();
-  }
-
-  async loadSavedCasts(): Promise<void> {
-    const savedIds = await this.deps.saves.getSavedCasts(this.userId ?? '');
-    this.update({ savedIds });
-  }
-
-  /** One request at a time, in the saved order; nothing is shown until all are in. */
-  async loadCasts(): Promise<void> {
-    const kept: Cast[] = [];
-    try {
-      for (const id of this.state.savedIds) {
-        const cast = await this.deps.casts.fetchCastById(id);
-        if (cast) kept.push(cast);
-      }
-    } catch (error) {
-      log('Failed to load casts: ', error);
-      return;
-    }
-    this.update({ casts: kept });
   }
 
   /** The rows: the first three casts. */

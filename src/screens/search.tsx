@@ -11,6 +11,7 @@ import { useEffect, useRef } from 'react';
 
 import { navigation } from '../lib/navigation';
 import { supabase } from '../services/supabase_client';
+import { NearEnd } from '../widgets/near_end';
 import { openUserProfile } from '../widgets/open_user_profile';
 
 import { SearchController, usersWithUsernameLike } from './search_logic';
@@ -23,7 +24,7 @@ export function SearchScreen() {
   const [state, controller] = useController(() => {
     const client = supabase();
     return new SearchController({
-      findUsers: (pattern) => usersWithUsernameLike(client, pattern),
+      findUsers: (pattern, afterId, size) => usersWithUsernameLike(client, pattern, afterId, size),
       openUser: (id) => openUserProfile(id),
     });
   });
@@ -77,30 +78,41 @@ export function SearchScreen() {
       </IonHeader>
       <IonContent className="search__content">
         {state.results.length > 0 ? (
-          <ul className="search__results" aria-label="Results">
-            {state.results.map((user) => (
-              <li key={user.id}>
-                <button type="button" className="search__row" onClick={() => controller.open(user)}>
-                  <span className="search__avatar" aria-hidden="true">
-                    {user.avatar_url && (
-                      <img
-                        src={user.avatar_url}
-                        alt=""
-                        // A picture that will not load leaves the plain grey circle.
-                        onError={(event) => {
-                          event.currentTarget.hidden = true;
-                        }}
-                      />
-                    )}
-                  </span>
-                  <span className="search__names">
-                    <span className="search__username">{user.username ?? ''}</span>
-                    <span className="search__name">{user.name ?? ''}</span>
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
+          <>
+            <ul className="search__results" aria-label="Results">
+              {state.results.map((user) => (
+                <li key={user.id}>
+                  <button
+                    type="button"
+                    className="search__row"
+                    onClick={() => controller.open(user)}
+                  >
+                    <span className="search__avatar" aria-hidden="true">
+                      {user.avatar_url && (
+                        <img
+                          src={user.avatar_url}
+                          alt=""
+                          // A picture that will not load leaves the plain grey circle.
+                          onError={(event) => {
+                            event.currentTarget.hidden = true;
+                          }}
+                        />
+                      )}
+                    </span>
+                    <span className="search__names">
+                      <span className="search__username">{user.username ?? ''}</span>
+                      <span className="search__name">{user.name ?? ''}</span>
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+            <NearEnd
+              active={state.hasMore}
+              rowCount={state.results.length}
+              onNearEnd={() => void controller.loadMore()}
+            />
+          </>
         ) : (
           <p className="search__none">No results</p>
         )}

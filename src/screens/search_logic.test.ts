@@ -5,7 +5,7 @@ import { captureLog } from '../lib/logger';
 import { AppUser } from '../models/app_user';
 import { signUpUser, type TestUser } from '../test_support/backend_clients';
 
-import { SearchController, usersWithUsernameLike } from './search_logic';
+import { SearchController, searchPageSize, usersWithUsernameLike } from './search_logic';
 
 const row = (id: string, username: string | null) => ({
   id,
@@ -25,7 +25,7 @@ interface Pending {
 function searchScreen() {
   const pending: Pending[] = [];
   const findUsers = vi.fn(
-    (pattern: string) =>
+    (pattern: string, _afterId: string | null, _size: number) =>
       new Promise<Record<string, unknown>[]>((answer, fail) =>
         pending.push({ pattern, answer, fail }),
       ),
@@ -85,7 +85,7 @@ describe('SearchController', () => {
     controller.clear();
     pending[1].answer([row('1', 'banjo')]);
     await again;
-    expect(controller.state).toEqual({ text: '', results: [] });
+    expect(controller.state).toEqual({ text: '', results: [], hasMore: false });
   });
 
   it('keeps the previous results when a search fails', async () => {
@@ -103,6 +103,43 @@ describe('SearchController', () => {
     }
     expect(usernames(controller)).toEqual(['banjo']);
     expect(log.lines).toEqual(['Search failed: Error: offline']);
+  });
+
+  it('reads the results page after page, the next starting after the last id shown', async () => {
+    const table = Array.from({ length: 65 }, (_, i) =>
+      row(`u${String(i).padStart(3, '0')}`, `an${i}`),
+    );
+    const findUsers = vi.fn(async (_pattern: string, afterId: string | null, size: number) =>
+      table.filter((r) => afterId === null || r.id > afterId).slice(0, size),
+    );
+    const controller = new SearchController({ findUsers, openUser: async () => true });
+    await controller.changeText('an');
+    expect(controller.state).toMatchObject({ hasMore: true });
+    expect(controller.state.results).toHaveLength(searchPageSize);
+    // Someone signs up meanwhile, sorting among the rows not yet read.
+    table.splice(40, 0, row('u039x', 'an-new'));
+    await Promise.all([controller.loadMore(), controller.loadMore()]);
+    await controller.loadMore();
+    const ids = controller.state.results.map((u) => u.id);
+    expect(ids).toEqual(table.map((r) => r.id));
+    expect(controller.state.hasMore).toBe(false);
+    expect(findUsers).toHaveBeenLastCalledWith('%an%', ids[59], searchPageSize);
+    expect(findUsers).toHaveBeenCalledTimes(3);
+  });
+
+  it('a page of an older search is dropped once the text changed', async () => {
+    const { controller, pending } = searchScreen();
+    const first = controller.changeText('an');
+    pending[0].answer(Array.from({ length: searchPageSize }, (_, i) => row(`u${i}`, `an${i}`)));
+    await first;
+    const more = controller.loadMore();
+    const newer = controller.changeText('ann');
+    pending[2].answer([row('u9', 'anna')]);
+    await newer;
+    pending[1].answer([row('u99', 'an99')]);
+    await more;
+    expect(usernames(controller)).toEqual(['anna']);
+    expect(controller.state.hasMore).toBe(false);
   });
 
   it('opens a result by its id', () => {
@@ -136,6 +173,15 @@ describe('the username query', () => {
     ['%AN %', []],
   ])('%j finds %j', async (pattern, expected) => {
     expect(await found(pattern)).toEqual(expected);
+  });
+
+  it('reads in pages by id, the next after the last id', async () => {
+    const all = await usersWithUsernameLike(searcher.client, '%%');
+    const ids = all.map((r) => String(r.id));
+    expect(ids).toEqual([...ids].sort());
+    const first = await usersWithUsernameLike(searcher.client, '%%', null, 2);
+    const second = await usersWithUsernameLike(searcher.client, '%%', String(first[1].id), 2);
+    expect([...first, ...second].map((r) => r.id)).toEqual(ids.slice(0, 4));
   });
 
   it('never finds a user without a username', async () => {

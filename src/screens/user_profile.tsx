@@ -20,6 +20,7 @@ import { SafetyService } from '../services/safety_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
+import { NearEnd } from '../widgets/near_end';
 import { userNotFoundText } from '../widgets/open_user_profile';
 import { showSnackCast } from '../widgets/snack_cast';
 import { CuteCastsList } from '../widgets/widget_cast_builder';
@@ -250,7 +251,11 @@ export function UserProfileContent({ user, userId }: UserProfileProps) {
           <span className="profile-stat-divider" aria-hidden="true" />
           <StatTile icon={<Mic />} count={state.followingCount} label="Following" />
           <span className="profile-stat-divider" aria-hidden="true" />
-          <StatTile icon={<Podcast />} count={state.casts.length} label="Casts" />
+          <StatTile
+            icon={<Podcast />}
+            count={state.castsTotal ?? state.casts.length}
+            label="Casts"
+          />
         </div>
         <button
           type="button"
@@ -266,6 +271,11 @@ export function UserProfileContent({ user, userId }: UserProfileProps) {
         </button>
         <h2 className="profile-recent">Recent Casts</h2>
         <CuteCastsList casts={[...state.casts]} />
+        <NearEnd
+          active={state.castsHasMore}
+          rowCount={state.casts.length}
+          onNearEnd={() => void controller.loadMoreCasts()}
+        />
       </section>
     </IonContent>
   );

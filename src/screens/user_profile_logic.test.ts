@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/logger';
 import { AppUser } from '../models/app_user';
 import { Cast } from '../models/cast';
+import type { CastPageRow } from '../services/cast_service';
 
+const pageOf = (...casts: Cast[]): CastPageRow[] =>
+  casts.map((c) => ({ cast: c, createdAt: `2025-01-01T00:00:0${c.id}Z` }));
 import {
   UserProfileController,
   type UserProfileDeps,
@@ -48,10 +51,11 @@ function profile(target: UserProfileTarget, overrides: Partial<UserProfileDeps> 
       }),
     },
     casts: {
-      fetchCastsByUser: vi.fn(async (id: string) => {
+      fetchCastsByUserPage: vi.fn(async (id: string) => {
         calls.push(`fetchCastsByUser ${id}`);
-        return [cast(2), cast(1)];
+        return pageOf(cast(2), cast(1));
       }),
+      countCastsByUser: vi.fn(async () => 2),
     },
     follow: {
       isFollowing: vi.fn(async (a: string, b: string) => {
@@ -115,7 +119,7 @@ describe('loading', () => {
     await controller._initProfile();
     expect(deps.replaceWithOwnProfile).toHaveBeenCalledTimes(1);
     expect(calls).toEqual([]);
-    expect(deps.casts.fetchCastsByUser).not.toHaveBeenCalled();
+    expect(deps.casts.fetchCastsByUserPage).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -127,7 +131,7 @@ describe('loading', () => {
     await controller._initProfile();
     expect(controller.state.notFound).toBe(true);
     expect(controller.state.loadedUser).toBeNull();
-    expect(deps.casts.fetchCastsByUser).not.toHaveBeenCalled();
+    expect(deps.casts.fetchCastsByUserPage).not.toHaveBeenCalled();
     expect(deps.replaceWithOwnProfile).not.toHaveBeenCalled();
   });
 
@@ -144,7 +148,10 @@ describe('loading', () => {
             return row();
           }),
         },
-        casts: { fetchCastsByUser: vi.fn(async () => Promise.reject(new Error('no casts'))) },
+        casts: {
+          fetchCastsByUserPage: vi.fn(async () => Promise.reject(new Error('no casts'))),
+          countCastsByUser: async () => 0,
+        },
         follow: {
           isFollowing: vi.fn(async () => Promise.reject(new Error('two rows'))),
           followUser: vi.fn(async () => true),
@@ -167,15 +174,15 @@ describe('loading', () => {
   });
 
   it('drops answers that arrive after the screen was closed', async () => {
-    const casts = deferred<Cast[]>();
+    const casts = deferred<CastPageRow[]>();
     const { controller } = profile(
       { userId: 'them' },
-      { casts: { fetchCastsByUser: () => casts.promise } },
+      { casts: { fetchCastsByUserPage: () => casts.promise, countCastsByUser: async () => 1 } },
     );
     const loading = controller._initProfile();
     await vi.waitFor(() => expect(controller.state.loadedUser).not.toBeNull());
     controller.dispose();
-    casts.resolve([cast(1)]);
+    casts.resolve(pageOf(cast(1)));
     await loading;
     expect(controller.state.casts).toEqual([]);
   });

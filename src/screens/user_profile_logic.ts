@@ -2,13 +2,13 @@
 
 import { log } from '../lib/logger';
 import { AppUser } from '../models/app_user';
-import type { Cast } from '../models/cast';
 import { safetyNotice } from '../services/safety_service';
 
 import { FollowSync, type FollowCalls } from './follow_sync';
 import { ScreenController } from './screen_controller';
+import { UserCasts, type UserCastsSource, type UserCastsState } from './user_casts';
 
-export interface UserProfileState {
+export interface UserProfileState extends UserCastsState {
   /** The user as loaded by this screen: username and bio. */
   loadedUser: AppUser | null;
   /** The record that feeds the avatar and the badge: the given user, else the loaded one. */
@@ -18,13 +18,12 @@ export interface UserProfileState {
   followersCount: number;
   followingCount: number;
   isFollowing: boolean;
-  casts: Cast[];
 }
 
 export interface UserProfileDeps {
   signedInId(): Promise<string | null>;
   users: { getUserById(id: string): Promise<Record<string, unknown> | null> };
-  casts: { fetchCastsByUser(userId: string): Promise<Cast[]> };
+  casts: UserCastsSource;
   follow: FollowCalls & { isFollowing(followerId: string, followingId: string): Promise<boolean> };
   replaceWithOwnProfile(): void;
   notify(text: string): void;
@@ -47,6 +46,7 @@ export class UserProfileController extends ScreenController<UserProfileState> {
   private readonly follows: FollowSync;
   private markStatusLoaded: () => void = () => {};
   private loadDone = false;
+  private readonly userCasts: UserCasts;
   // Taps wait for this, so the loaded flag and counts cannot overwrite a tap.
   private readonly statusLoaded = new Promise<void>((resolve) => {
     this.markStatusLoaded = resolve;
@@ -64,7 +64,10 @@ export class UserProfileController extends ScreenController<UserProfileState> {
       followingCount: 0,
       isFollowing: false,
       casts: [],
+      castsTotal: null,
+      castsHasMore: false,
     });
+    this.userCasts = new UserCasts(deps.casts);
     this.given = target.user ?? null;
     this.profileId = this.given?.id ?? target.userId ?? '';
     this.follows = new FollowSync({
@@ -108,8 +111,8 @@ export class UserProfileController extends ScreenController<UserProfileState> {
     }
 
     try {
-      const casts = await this.deps.casts.fetchCastsByUser(this.profileId);
-      this.update({ casts });
+      const first = await this.userCasts.first(this.profileId);
+      if (first) this.update(first);
     } catch (error) {
       log('Failed to load casts: ', error);
     }
@@ -134,6 +137,22 @@ export class UserProfileController extends ScreenController<UserProfileState> {
       this.update({ followingCount: countOf(counts, 'following_count') });
     } catch (error) {
       log('Error fetching following count: ', error);
+    }
+  }
+
+  /** The next page of casts, as the user nears the end of the grid. */
+  async loadMoreCasts(): Promise<void> {
+    if (!this.state.castsHasMore) return;
+    try {
+      const more = await this.userCasts.next();
+      if (more) {
+        this.update({
+          casts: [...this.state.casts, ...more.casts],
+          castsHasMore: more.castsHasMore,
+        });
+      }
+    } catch (error) {
+      log('Failed to load casts: ', error);
     }
   }
 
@@ -165,8 +184,8 @@ export class UserProfileController extends ScreenController<UserProfileState> {
   /** After a block or a mute from the menu: the casts and the follow as the backend now has them. */
   async reloadCasts(): Promise<void> {
     try {
-      const casts = await this.deps.casts.fetchCastsByUser(this.profileId);
-      if (this.stillShown) this.update({ casts });
+      const first = await this.userCasts.first(this.profileId);
+      if (first) this.update(first);
     } catch (error) {
       log('Failed to load casts: ', error);
     }

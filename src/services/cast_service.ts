@@ -4,6 +4,7 @@ import { log } from '../lib/logger';
 import { Cast } from '../models/cast';
 import { fileStore, type FileStore } from '../platform/file_store';
 
+import { afterNewest } from './keyset';
 import { signedInUserId } from './session_user';
 
 export type CastAudience = 'all' | 'followings';
@@ -24,6 +25,12 @@ export interface FeedCast {
   cast: Cast;
   username: string;
   avatarUrl: string;
+}
+
+/** A cast of a paged list, with the time that orders it. */
+export interface CastPageRow {
+  cast: Cast;
+  createdAt: string;
 }
 
 /** A feed's filter and its first window. */
@@ -92,6 +99,37 @@ export class CastService {
       .order('created_at', { ascending: false, nullsFirst: false })
       .throwOnError();
     return toCasts(data);
+  }
+
+  /**
+   * One page of a user's casts, newest first (ties by id), after `after` (null for the first
+   * page). Errors reach the caller.
+   */
+  async fetchCastsByUserPage(
+    userId: string,
+    after: CastPageRow | null,
+    size: number,
+  ): Promise<CastPageRow[]> {
+    let query = this.client.from('casts').select('*').eq('user_id', userId);
+    if (after) query = query.or(afterNewest(after.createdAt, after.cast.id));
+    const { data } = await query
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .limit(size)
+      .throwOnError();
+    return (data ?? []).map((row) => ({
+      cast: Cast.fromJson(row),
+      createdAt: String((row as { created_at: unknown }).created_at),
+    }));
+  }
+
+  /** How many of the user's casts the signed-in user can see, from a kept count. */
+  async countCastsByUser(userId: string): Promise<number> {
+    const { data } = await this.client
+      .rpc('user_casts_count', { profile_id: userId })
+      .throwOnError();
+    const n = Number(data);
+    return Number.isSafeInteger(n) && n > 0 ? n : 0;
   }
 
   async fetchCategoryCasts(category: string): Promise<Cast[]> {
@@ -272,12 +310,12 @@ export class CastService {
   /** One window of a feed: `limit` casts from position `offset`. Errors reach the caller. */
   async fetchFeedWindow(filter: FeedFilter, offset: number, limit: number): Promise<FeedCast[]> {
     if (limit <= 0 || (filter.kind === 'users' && filter.userIds.length === 0)) return [];
-    const { data } = await withFilter(this.client.from('casts').select(feedColumns), filter)
+    const { data } = await withFilter(this.feedRows(filter, feedColumns), filter)
       .order('created_at', { ascending: false, nullsFirst: false })
       .order('id', { ascending: false })
       .range(offset, offset + limit - 1)
       .throwOnError();
-    return (data ?? []).map((row) => toFeedCast(row as Record<string, unknown>));
+    return ((data ?? []) as unknown[]).map((row) => toFeedCast(row as Record<string, unknown>));
   }
 
   /** All casts, as fetchAllCasts orders them. */
@@ -353,13 +391,26 @@ export class CastService {
       .throwOnError();
     if (!row || !matches(filter, row as Record<string, unknown>)) return null;
     const createdAt = String((row as { created_at: unknown }).created_at);
-    const { count } = await withFilter(
-      this.client.from('casts').select('id', { count: 'exact', head: true }),
-      filter,
-    )
+    const { count } = await withFilter(this.feedRows(filter, 'id', true), filter)
       .or(`created_at.gt."${createdAt}",and(created_at.eq."${createdAt}",id.gt.${castId})`)
       .throwOnError();
     return count ?? 0;
+  }
+
+  // The followings feed reads its casts through a procedure that joins the follows, so the
+  // followed ids never travel in the address; every other feed reads the table.
+  private feedRows(filter: FeedFilter, columns: string, countOnly = false) {
+    if (filter.kind !== 'users') {
+      return this.client
+        .from('casts')
+        .select(columns, countOnly ? { count: 'exact', head: true } : undefined);
+    }
+    const call = this.client.rpc(
+      'followings_casts',
+      {},
+      countOnly ? { head: true, count: 'exact' } : { get: true },
+    );
+    return countOnly ? call : call.select(columns);
   }
 
   private async firstNonEmpty(filters: FeedFilter[], limit: number): Promise<OpenedFeed> {
@@ -392,7 +443,8 @@ function applyFilter(query: Filterable, filter: FeedFilter): Filterable {
     case 'categoryAndLanguage':
       return query.eq('category', filter.category).eq('language', filter.language);
     case 'users':
-      return query.in('user_id', filter.userIds);
+      // Joined by the followings_casts procedure the query reads.
+      return query;
   }
 }
 

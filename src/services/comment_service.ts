@@ -2,6 +2,8 @@ import { PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
 
 import { log } from '../lib/logger';
 
+import { castCounter } from './cast_counter';
+import { afterOldest } from './keyset';
 import { NotificationsService } from './notifications_service';
 
 export interface CommentRow {
@@ -35,13 +37,33 @@ export class CommentService {
     }
   }
 
-  async getCommentsCount(castId: number): Promise<number> {
-    const { data } = await this.client
+  /** The count the database keeps on the cast: 0 for a cast the user cannot see. */
+  /**
+   * One page of a cast's comments, oldest first (ties by id), after `after` (null for the
+   * first page). Errors reach the caller.
+   */
+  async getCommentsPage(
+    castId: number,
+    after: CommentRow | null,
+    size: number,
+  ): Promise<CommentRow[]> {
+    let query = this.client
       .from('cast_comments')
-      .select('*')
-      .eq('cast_id', castId)
+      .select('id, content, created_at, user_id, users ( username, avatar_url )')
+      .eq('cast_id', castId);
+    if (after) {
+      query = query.or(afterOldest(after.created_at, Number(after.id)));
+    }
+    const { data } = await query
+      .order('created_at', { ascending: true, nullsFirst: false })
+      .order('id', { ascending: true })
+      .limit(size)
       .throwOnError();
-    return (data ?? []).length;
+    return (data ?? []) as unknown as CommentRow[];
+  }
+
+  async getCommentsCount(castId: number): Promise<number> {
+    return castCounter(this.client, castId, 'comment_count');
   }
 
   async addComment(

@@ -26,6 +26,19 @@ function untilPlayedOut(player: AudioPlayer): Promise<void> {
   });
 }
 
+/** Who a follow list shows: the user's followers, or the people the user follows. */
+export type FollowListSide = 'followers' | 'following';
+
+/** A person on a follow list, with the follow row that puts them there. */
+export interface FollowPageRow {
+  /** The follow row's id: the list is ordered by it, newest first, and pages start after it. */
+  followId: number;
+  /** `id, username, name, avatar_url` of the person. */
+  user: Record<string, unknown>;
+  /** Whether the signed-in user follows the person. */
+  followedByMe: boolean;
+}
+
 export class FollowService {
   // Made on the first follow: a screen that never follows needs no player.
   private player: AudioPlayer | null;
@@ -53,6 +66,51 @@ export class FollowService {
       .eq('follower_id', userId)
       .throwOnError();
     return (data ?? []).map((row: { following_id: string }) => row.following_id);
+  }
+
+  /**
+   * One page of a follow list, newest follow first, after the follow row `afterFollowId`
+   * (null for the first page). A procedure joins the people's rows, so no ids are sent.
+   */
+  async getFollowPage(
+    side: FollowListSide,
+    userId: string,
+    afterFollowId: number | null,
+    size: number,
+  ): Promise<FollowPageRow[]> {
+    const { data } = await this.client
+      .rpc('follow_list_page', {
+        list_user_id: userId,
+        list_kind: side,
+        after_follow_id: afterFollowId,
+        page_size: size,
+      })
+      .throwOnError();
+    return ((data ?? []) as Record<string, unknown>[]).map((row) => ({
+      followId: Number(row.follow_id),
+      user: { id: row.id, username: row.username, name: row.name, avatar_url: row.avatar_url },
+      followedByMe: row.followed_by_me === true,
+    }));
+  }
+
+  /** The length of a follow list: the counter the database keeps on the user's row. */
+  async getFollowCount(side: FollowListSide, userId: string): Promise<number> {
+    const column = side === 'followers' ? 'followers_count' : 'following_count';
+    const { data } = await this.client
+      .from('users')
+      .select(column)
+      .eq('id', userId)
+      .maybeSingle()
+      .throwOnError();
+    const value = Number((data as Record<string, unknown> | null)?.[column] ?? 0);
+    return Number.isSafeInteger(value) && value > 0 ? value : 0;
+  }
+
+  /** Which of the ids the signed-in user follows; the ids travel in the request body. */
+  async followedAmong(ids: string[]): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const { data } = await this.client.rpc('followed_among', { user_ids: ids }).throwOnError();
+    return ((data ?? []) as unknown[]).filter((id): id is string => typeof id === 'string');
   }
 
   async isFollowing(followerId: string, followingId: string): Promise<boolean> {

@@ -74,6 +74,17 @@ export class FriendsService {
     return (data ?? []).map((row: { cast_id: unknown }) => Number(row.cast_id));
   }
 
+  /**
+   * One page of the suggestions the two reads above give, as user records, by id after
+   * `afterId` (null for the first page). One procedure reads them, so no ids are sent.
+   */
+  async getSuggestionsPage(afterId: string | null, size: number): Promise<AppUser[]> {
+    const { data } = await this.client
+      .rpc('friend_suggestions', { after_user_id: afterId, page_size: size })
+      .throwOnError();
+    return ((data ?? []) as unknown[]).map((row) => AppUser.fromJson(row));
+  }
+
   async getUsersByIds(ids: string[]): Promise<AppUser[]> {
     if (ids.length === 0) return [];
     const { data } = await this.client.from('users').select('*').in('id', ids).throwOnError();

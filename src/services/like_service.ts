@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { log } from '../lib/logger';
 
+import { castCounter } from './cast_counter';
 import { NotificationsService } from './notifications_service';
 import { signedInUserId } from './session_user';
 
@@ -19,13 +20,9 @@ export class LikeService {
     return data !== null;
   }
 
+  /** The count the database keeps on the cast: 0 for a cast the user cannot see. */
   async getLikesCount(castId: number): Promise<number> {
-    const { data } = await this.client
-      .from('cast_likes')
-      .select('*')
-      .eq('cast_id', castId)
-      .throwOnError();
-    return (data ?? []).length;
+    return castCounter(this.client, castId, 'like_count');
   }
 
   /** True once the like is stored; a failure is logged and answered false. */

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { log } from '../lib/logger';
 
+import { afterNewest } from './keyset';
 import { signedInUserId } from './session_user';
 import { UserService } from './user_service';
 
@@ -30,6 +31,22 @@ export class NotificationsService {
       log('Exception getting notifications: ', error);
       return null;
     }
+  }
+
+  /**
+   * One page of the signed-in user's notifications, newest first (ties by id), after `after`
+   * (null for the first page). Errors reach the caller.
+   */
+  async getPage(after: NotificationRow | null, size: number): Promise<NotificationRow[]> {
+    const userId = (await signedInUserId(this.client)) ?? '';
+    let query = this.client.from('notifications').select('*').eq('to_user', userId);
+    if (after) query = query.or(afterNewest(String(after.created_at), Number(after.id)));
+    const { data } = await query
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .limit(size)
+      .throwOnError();
+    return (data ?? []).map((row) => ({ ...(row as NotificationRow) }));
   }
 
   async send(

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { log } from '../lib/logger';
+import { Cast } from '../models/cast';
 
 export class SaveService {
   constructor(private readonly client: SupabaseClient) {}
@@ -17,6 +18,23 @@ export class SaveService {
         throw new TypeError(`cast_id is not an integer: ${String(row.cast_id)}`);
       return id;
     });
+  }
+
+  /**
+   * The first `size` casts the user saved, in the order they were saved, with their rows in
+   * the same request. A save whose cast is gone or hidden is not listed. Errors reach the caller.
+   */
+  async getSavedCastsPage(userId: string, size: number): Promise<Cast[]> {
+    const { data } = await this.client
+      .from('cast_saves')
+      .select('id, cast:casts!inner(*)')
+      .eq('user_id', userId)
+      .order('id', { ascending: true })
+      .limit(size)
+      .throwOnError();
+    return ((data ?? []) as { cast: unknown }[])
+      .filter((row) => row.cast !== null)
+      .map((row) => Cast.fromJson(row.cast));
   }
 
   async hasSaved(castId: number, userId: string): Promise<boolean> {

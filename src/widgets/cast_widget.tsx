@@ -13,11 +13,9 @@ import { formatCount } from '../lib/format';
 import { navigation } from '../lib/navigation';
 import type { Cast } from '../models/cast';
 import { AudioService } from '../services/audio_player';
+import { CardService } from '../services/card_service';
 import { CastService } from '../services/cast_service';
-import { CommentService } from '../services/comment_service';
-import { LikeService } from '../services/like_service';
 import { SafetyService } from '../services/safety_service';
-import { SaveService } from '../services/save_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
@@ -58,9 +56,7 @@ export interface CastWidgetProps {
 function cardDeps(): CastCardDeps {
   const client = supabase();
   return {
-    likes: new LikeService(client),
-    comments: new CommentService(client),
-    saves: new SaveService(client),
+    card: new CardService(client),
     users: new UserService(client),
     casts: new CastService(client),
     safety: new SafetyService(client),

@@ -6,6 +6,7 @@ import { MemoryAudioOutput } from '../platform/audio_output_memory';
 import { MemoryDownloader } from '../platform/downloader_memory';
 import { MemoryFileStore } from '../platform/file_store_memory';
 import { AudioService } from '../services/audio_player';
+import type { CardState } from '../services/card_service';
 
 import {
   _formatRemaining,
@@ -44,6 +45,16 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+const cardState = (changes: Partial<CardState> = {}): CardState => ({
+  likeCount: 1499,
+  commentCount: 3,
+  authorUsername: 'maria',
+  authorAvatarUrl: 'a.png',
+  liked: false,
+  saved: true,
+  ...changes,
+});
+
 function card(
   options: {
     card?: Cast;
@@ -62,9 +73,7 @@ function card(
     onReport: vi.fn(),
   };
   const deps: CastCardDeps = {
-    likes: { getLikesCount: vi.fn(async () => 1499), hasLiked: vi.fn(async () => false) },
-    comments: { getCommentsCount: vi.fn(async () => 3) },
-    saves: { hasSaved: vi.fn(async () => true) },
+    card: { getCardState: vi.fn(async () => cardState()) },
     users: {
       getUserById: vi.fn(async (id: string) => ({ id, username: 'maria', avatar_url: 'a.png' })),
     },
@@ -82,7 +91,7 @@ function card(
 }
 
 describe('loading the card', () => {
-  it('shows the counts, the like and save state and the author from their requests', async () => {
+  it('shows the counts, the like and save state and the author from one request', async () => {
     const { controller, deps } = card();
     controller.start();
     await flush();
@@ -95,23 +104,15 @@ describe('loading the card', () => {
       authorUsername: 'maria',
       authorAvatarUrl: 'a.png',
     });
-    expect(deps.likes.hasLiked).toHaveBeenCalledWith(1, 'me');
-    expect(deps.saves.hasSaved).toHaveBeenCalledWith(1, 'me');
-    expect(deps.users.getUserById).toHaveBeenCalledWith('author');
+    expect(deps.card.getCardState).toHaveBeenCalledExactlyOnceWith(1, 'author');
+    expect(deps.users.getUserById).not.toHaveBeenCalled();
   });
 
-  it('keeps the initial values for requests that fail, a missing row or missing keys', async () => {
+  it('keeps the initial values when the request fails', async () => {
     const failing = async () => {
       throw new Error('offline');
     };
-    const { controller } = card({
-      deps: {
-        likes: { getLikesCount: failing, hasLiked: failing },
-        comments: { getCommentsCount: failing },
-        saves: { hasSaved: failing },
-        users: { getUserById: async () => ({ id: 'author', username: null }) },
-      },
-    });
+    const { controller } = card({ deps: { card: { getCardState: failing } } });
     controller.start();
     await flush();
     expect(controller.state).toMatchObject({
@@ -124,23 +125,23 @@ describe('loading the card', () => {
     });
   });
 
-  it('without a session asks nothing about likes or saves, and offers "Report"', async () => {
-    const { controller, deps } = card({ me: null });
+  it('without a session shows the counts but neither like nor save, and offers "Report"', async () => {
+    const { controller } = card({
+      me: null,
+      deps: { card: { getCardState: async () => cardState({ liked: true, saved: true }) } },
+    });
     controller.start();
     await flush();
-    expect(deps.likes.hasLiked).not.toHaveBeenCalled();
-    expect(deps.saves.hasSaved).not.toHaveBeenCalled();
+    expect(controller.state).toMatchObject({ likeCount: 1499, liked: false, saved: false });
     expect(await controller.moreMenuEntry()).toEqual({ label: 'Report', value: 'report' });
   });
 
   it('changes nothing with answers that arrive after it was taken down', async () => {
-    const count = deferred<number>();
-    const { controller } = card({
-      deps: { likes: { getLikesCount: () => count.promise, hasLiked: async () => true } },
-    });
+    const answer = deferred<CardState>();
+    const { controller } = card({ deps: { card: { getCardState: () => answer.promise } } });
     controller.start();
     controller.dispose();
-    count.resolve(7);
+    answer.resolve(cardState({ likeCount: 7, liked: true }));
     await flush();
     expect(controller.state.likeCount).toBe(0);
     expect(controller.state.liked).toBe(false);
@@ -165,14 +166,14 @@ describe('heart and bookmark', () => {
   });
 
   it('a like state that arrives after a tap does not undo the tap', async () => {
-    const liked = deferred<boolean>();
+    const answer = deferred<CardState>();
     const { controller, actions } = card({
-      deps: { likes: { getLikesCount: async () => 0, hasLiked: () => liked.promise } },
+      deps: { card: { getCardState: () => answer.promise } },
     });
     controller.start();
     await flush();
     controller.toggleLike();
-    liked.resolve(false);
+    answer.resolve(cardState({ likeCount: 0, liked: false }));
     await flush();
     expect(controller.state.liked).toBe(true);
     expect(actions.onLike).toHaveBeenCalledWith(true);

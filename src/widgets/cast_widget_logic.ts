@@ -4,6 +4,7 @@
 import { ScreenController } from '../lib/screen_controller';
 import type { Cast } from '../models/cast';
 import type { PlayerState, Unsubscribe } from '../platform/audio_output';
+import type { CardState } from '../services/card_service';
 
 import { openUserProfile, userNotFoundText } from './open_user_profile';
 
@@ -42,12 +43,8 @@ export interface CardAudio {
 }
 
 export interface CastCardDeps {
-  likes: {
-    getLikesCount(castId: number): Promise<number>;
-    hasLiked(castId: number, userId: string): Promise<boolean>;
-  };
-  comments: { getCommentsCount(castId: number): Promise<number> };
-  saves: { hasSaved(castId: number, userId: string): Promise<boolean> };
+  /** The counts, the author and the signed-in user's like and save, in one request. */
+  card: { getCardState(castId: number, authorId: string): Promise<CardState> };
   users: { getUserById(id: string): Promise<Record<string, unknown> | null> };
   casts: { deleteCast(id: number): Promise<boolean> };
   /** Blocking the author from the "more" menu; without it the menu offers no block. */
@@ -93,11 +90,6 @@ const initialState: CastCardState = {
   authorAvatarUrl: '',
 };
 
-function text(row: Record<string, unknown> | null, key: string): string {
-  const value = row?.[key];
-  return typeof value === 'string' ? value : '';
-}
-
 /** Remaining time in whole seconds, fractions cut off. */
 export function _formatRemaining(ms: number): string {
   return String(Math.max(0, Math.trunc(ms / 1000)));
@@ -128,43 +120,20 @@ export class CastCardController extends ScreenController<CastCardState> {
   /** Starts the requests and follows the player. Runs once, when the card is shown. */
   start(): void {
     const { deps, castId } = this;
-    const apply = <T>(request: () => Promise<T>, use: (value: T) => void) => {
-      void request().then(
-        (value) => use(value),
-        () => undefined, // a failed request leaves the initial value
-      );
-    };
-    apply(
-      () => deps.likes.getLikesCount(castId),
-      (likeCount) => this.update({ likeCount }),
-    );
-    apply(
-      () => deps.comments.getCommentsCount(castId),
-      (commentCount) => this.update({ commentCount }),
-    );
-    apply(
-      () => deps.users.getUserById(this.cast.userId),
-      (row) =>
+    void Promise.all([deps.card.getCardState(castId, this.cast.userId), this.readUserId()]).then(
+      ([card, userId]) => {
         this.update({
-          authorUsername: text(row, 'username'),
-          authorAvatarUrl: text(row, 'avatar_url'),
-        }),
+          likeCount: card.likeCount,
+          commentCount: card.commentCount,
+          authorUsername: card.authorUsername,
+          authorAvatarUrl: card.authorAvatarUrl,
+        });
+        if (!userId) return;
+        if (!this.likeTouched) this.update({ liked: card.liked });
+        if (!this.saveTouched) this.update({ saved: card.saved });
+      },
+      () => undefined, // a failed request leaves the initial values
     );
-    void this.readUserId().then((userId) => {
-      if (!userId) return;
-      apply(
-        () => deps.likes.hasLiked(castId, userId),
-        (liked) => {
-          if (!this.likeTouched) this.update({ liked });
-        },
-      );
-      apply(
-        () => deps.saves.hasSaved(castId, userId),
-        (saved) => {
-          if (!this.saveTouched) this.update({ saved });
-        },
-      );
-    });
 
     const { player } = deps.audio;
     this.followState(player.state);

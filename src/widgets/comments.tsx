@@ -11,6 +11,7 @@ import { UserService } from '../services/user_service';
 import { AvatarImage } from './avatar_image';
 import { commentView, CommentsController, type CommentsDeps } from './comments_logic';
 import { useKeyboardInset } from './keyboard_inset';
+import { NearEnd } from './near_end';
 import { showSnackCast } from './snack_cast';
 import { useController } from './use_controller';
 
@@ -121,15 +122,22 @@ function CommentsContent({
         ) : state.comments.length === 0 ? (
           <div className="comments-sheet__centre comments-sheet__empty">No comments yet...</div>
         ) : (
-          <ul className="comments-sheet__list" aria-label="Comments">
-            {state.comments.map((row, i) => (
-              <CommentItem
-                key={String(row.id ?? i)}
-                row={row}
-                onAvatar={() => void controller.openCommenter(row)}
-              />
-            ))}
-          </ul>
+          <>
+            <ul className="comments-sheet__list" aria-label="Comments">
+              {state.comments.map((row, i) => (
+                <CommentItem
+                  key={String(row.id ?? i)}
+                  row={row}
+                  onAvatar={() => void controller.openCommenter(row)}
+                />
+              ))}
+            </ul>
+            <NearEnd
+              active={state.hasMore}
+              rowCount={state.comments.length}
+              onNearEnd={() => void controller.loadMore()}
+            />
+          </>
         )}
       </IonContent>
       <IonFooter className="comments-sheet__footer ion-no-border">

@@ -6,6 +6,7 @@ import type { CommentRow } from '../services/comment_service';
 import {
   commenterNotFound,
   commentTooLong,
+  commentsPageSize,
   commentView,
   CommentsController,
   type CommentsDeps,
@@ -23,12 +24,16 @@ const row = (id: number, content: string, extra: Partial<CommentRow> = {}): Comm
   ...extra,
 });
 
-function sheet(overrides: Partial<CommentsDeps> = {}) {
+// Stored oldest first; a page is the rows after the given one.
+const pageOf =
+  (stored: CommentRow[]) => async (_castId: number, after: CommentRow | null, size: number) =>
+    stored.filter((c) => after === null || Number(c.id) > Number(after.id)).slice(0, size);
+
+function sheet(overrides: Partial<CommentsDeps> = {}, stored: CommentRow[] = [row(1, 'first')]) {
   capture = captureLog();
-  const stored: CommentRow[] = [row(1, 'first')];
   const deps: CommentsDeps = {
     comments: {
-      getComments: vi.fn(async () => [...stored]),
+      getCommentsPage: vi.fn(pageOf(stored)),
       addComment: vi.fn(async (_castId: number, _owner: string, content: string) => {
         stored.push(row(stored.length + 1, content));
       }),
@@ -81,6 +86,56 @@ describe('loading', () => {
   });
 });
 
+describe('a long sheet', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => row(i + 1, `c${i + 1}`));
+
+  it('reads page after page to the last, with comments added between pages', async () => {
+    const stored = many(65);
+    const { controller, deps } = sheet({}, stored);
+    await controller.loadComments();
+    expect(controller.state.comments).toHaveLength(commentsPageSize);
+    expect(controller.state.hasMore).toBe(true);
+    stored.push(row(66, 'c66'));
+    while (await controller.loadMore());
+    expect(controller.state.comments.map((c) => c.content)).toEqual(many(66).map((c) => c.content));
+    expect(controller.state.hasMore).toBe(false);
+    const calls = vi.mocked(deps.comments.getCommentsPage).mock.calls.length;
+    expect(await controller.loadMore()).toBe(false);
+    expect(deps.comments.getCommentsPage).toHaveBeenCalledTimes(calls);
+  });
+
+  it('an empty sheet has no next page', async () => {
+    const { controller } = sheet({}, []);
+    await controller.loadComments();
+    expect(controller.state).toMatchObject({ comments: [], hasMore: false, loading: false });
+  });
+
+  it('a new comment is read and shown last, also past pages not yet read', async () => {
+    const { controller } = sheet({}, many(70));
+    await controller.loadComments();
+    controller.setInput('mine');
+    await controller._addComment();
+    const shown = controller.state.comments.map((c) => c.content);
+    expect(shown).toHaveLength(71);
+    expect(shown.at(-1)).toBe('mine');
+    expect(new Set(shown).size).toBe(71);
+  });
+
+  it('a failed first page shows the empty sheet and says so in the log', async () => {
+    const { controller, lines } = sheet({
+      comments: {
+        getCommentsPage: async () => {
+          throw new Error('offline');
+        },
+        addComment: async () => {},
+      },
+    });
+    await controller.loadComments();
+    expect(controller.state).toMatchObject({ loading: false, comments: [] });
+    expect(lines).toContain('Failed to load comments: Error: offline');
+  });
+});
+
 describe('adding a comment', () => {
   it.each([
     ['exactly 400 characters after trimming', `  ${'a'.repeat(400)}  `, 'a'.repeat(400)],
@@ -121,7 +176,7 @@ describe('adding a comment', () => {
   it('a failed add is only logged and keeps the text', async () => {
     const { controller, lines } = sheet({
       comments: {
-        getComments: vi.fn(async () => []),
+        getCommentsPage: vi.fn(async () => []),
         addComment: async () => {
           throw new Error('offline');
         },
@@ -136,7 +191,7 @@ describe('adding a comment', () => {
   it('a comment over the limit shows the backend sentence and keeps the text', async () => {
     const { controller, deps } = sheet({
       comments: {
-        getComments: vi.fn(async () => []),
+        getCommentsPage: vi.fn(async () => []),
         addComment: async () => {
           throw Object.assign(new Error('Too many comments: try again later.'), {
             code: 'PT429',

@@ -1,5 +1,6 @@
 // The comments sheet: loading a cast's comments, adding one, and opening a commenter.
 
+import { KeysetPages } from '../lib/keyset_pages';
 import { log } from '../lib/logger';
 import { ScreenController } from '../lib/screen_controller';
 import type { CommentRow } from '../services/comment_service';
@@ -17,11 +18,17 @@ export interface CommentsState {
   input: string;
   /** Counts the comments added from this sheet, so the view can bring the newest into sight. */
   added: number;
+  /** More comments may follow the last one shown. */
+  hasMore: boolean;
 }
+
+export const commentsPageSize = 30;
+// After a comment is added the sheet reads on to the end to show it, but not without bound.
+const pagesToNewest = 20;
 
 export interface CommentsDeps {
   comments: {
-    getComments(castId: number): Promise<CommentRow[]>;
+    getCommentsPage(castId: number, after: CommentRow | null, size: number): Promise<CommentRow[]>;
     addComment(castId: number, authorId: string, content: string, userId: string): Promise<void>;
   };
   users: { getUserById(id: string): Promise<Record<string, unknown> | null> };
@@ -51,23 +58,61 @@ export function commentView(row: CommentRow): {
 }
 
 export class CommentsController extends ScreenController<CommentsState> {
+  private readonly pages: KeysetPages<CommentRow>;
+
   constructor(
     private readonly deps: CommentsDeps,
     readonly castId: number,
     readonly castOwnerId: string,
   ) {
-    super({ loading: true, comments: [], input: '', added: 0 });
+    super({ loading: true, comments: [], input: '', added: 0, hasMore: false });
+    this.pages = new KeysetPages(
+      (after, size) => deps.comments.getCommentsPage(castId, after, size),
+      commentsPageSize,
+      (row) => String(row.id),
+    );
   }
 
   setInput(input: string): void {
     this.update({ input });
   }
 
+  /** The first page; a failed read shows the sheet empty, as before. */
   async loadComments(): Promise<void> {
     this.update({ loading: true });
-    const comments = await this.deps.comments.getComments(this.castId);
+    let comments: CommentRow[] = [];
+    try {
+      const page = await this.pages.first();
+      if (page === null) return;
+      comments = page;
+    } catch (error) {
+      log('Failed to load comments: ', error);
+    }
     log('Loaded comments for castId ', this.castId, ': ', comments);
-    this.update({ loading: false, comments });
+    this.update({ loading: false, comments, hasMore: this.pages.hasMore });
+  }
+
+  /** The next page, as the user nears the end of the list. */
+  async loadMore(): Promise<boolean> {
+    if (this.state.loading || !this.pages.hasMore) return false;
+    try {
+      const page = await this.pages.next();
+      if (page === null) return false;
+      this.update({ comments: [...this.state.comments, ...page], hasMore: this.pages.hasMore });
+      return true;
+    } catch (error) {
+      log('Failed to load comments: ', error);
+      return false;
+    }
+  }
+
+  // The new comment is the last one: read on from what is shown up to it.
+  private async readToNewest(): Promise<void> {
+    this.pages.resume();
+    this.update({ hasMore: true });
+    for (let i = 0; i < pagesToNewest && this.pages.hasMore; i++) {
+      if (!(await this.loadMore())) return;
+    }
   }
 
   /** The send button. Every tap runs anew, also while an earlier one is still sending. */
@@ -84,7 +129,7 @@ export class CommentsController extends ScreenController<CommentsState> {
     try {
       await this.deps.comments.addComment(this.castId, this.castOwnerId, content, userId);
       this.update({ input: '' });
-      await this.loadComments();
+      await this.readToNewest();
       this.update({ added: this.state.added + 1 });
     } catch (error) {
       log('Failed to add comment: ', error);

@@ -90,7 +90,9 @@ export class PgliteDatabase implements Database {
         if (prelude) await this.pg.exec(prelude);
         else await this.pg.query('begin');
         const result = await fn(wrap(this.pg));
-        await this.pg.query('commit');
+        // A plain command: the extended protocol's parse and bind steps would cost more than
+        // the commit itself.
+        await this.pg.exec('commit');
         return result;
       } catch (err) {
         await this.pg.query('rollback').catch(() => undefined);

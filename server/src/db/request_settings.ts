@@ -4,20 +4,16 @@ import type { Claims, DbRole, RequestContext } from './types';
 
 const ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
 
-/**
- * The one statement that turns an owner transaction into a request's: the claims, headers,
- * method and path as PostgREST sets them, then the role (last, so the settings are written
- * while still privileged).
- */
-export const REQUEST_SETUP_SQL = `select
-  set_config('request.jwt.claims', $1, true),
-  set_config('request.jwt.claim.sub', $2, true),
-  set_config('request.jwt.claim.role', $3, true),
-  set_config('request.jwt.claim.email', $4, true),
-  set_config('request.headers', $5, true),
-  set_config('request.method', $6, true),
-  set_config('request.path', $7, true),
-  set_config('role', $3, true)`;
+// The settings PostgREST gives a request, in the order of requestSetupParams.
+const SETTINGS = [
+  'request.jwt.claims',
+  'request.jwt.claim.sub',
+  'request.jwt.claim.role',
+  'request.jwt.claim.email',
+  'request.headers',
+  'request.method',
+  'request.path',
+];
 
 export function requestSetupParams(ctx: RequestContext): unknown[] {
   const role = checkedRole(ctx.claims);
@@ -34,16 +30,23 @@ export function requestSetupParams(ctx: RequestContext): unknown[] {
 }
 
 /**
- * What opens a request's transaction: begin, then the settings, sent as one script so they
- * cost one round trip. The values are quoted with the driver's own literal escaping, so no
- * header or claim can change what the script does.
+ * What opens a request's transaction: begin, the claims, headers, method and path as
+ * PostgREST sets them, then the role (last, so the settings are written while still
+ * privileged), as one script of plain commands: one round trip, and nothing to plan, which
+ * a select of set_config calls needs on every request. The values are quoted with the
+ * driver's own literal escaping, so no header or claim can change what the script does.
  */
 export function requestPrelude(ctx: RequestContext): string {
   const params = requestSetupParams(ctx);
-  const setup = REQUEST_SETUP_SQL.replace(/\$(\d+)/g, (_, n: string) =>
-    pg.escapeLiteral(String(params[Number(n) - 1])),
+  const settings = SETTINGS.map((name, i) => `set local ${name} = ${quote(params[i])}`);
+  const role = pg.escapeIdentifier(checkedRole(ctx.claims));
+  return [ctx.readOnly ? 'begin read only' : 'begin', ...settings, `set local role ${role}`].join(
+    ';\n',
   );
-  return `${ctx.readOnly ? 'begin read only' : 'begin'};\n${setup}`;
+}
+
+function quote(value: unknown): string {
+  return pg.escapeLiteral(String(value));
 }
 
 /** The role decides which policies apply, so anything but the three API roles is refused. */
