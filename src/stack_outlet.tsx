@@ -1,9 +1,9 @@
-import { DefaultIonLifeCycleContext, IonLifeCycleContext } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useLocation, useNavigationType } from 'react-router-dom';
 
-import { nextStack, type HistoryStack, type StackEntry } from './lib/history_stack';
+import { isMounted, nextStack, type HistoryStack, type StackEntry } from './lib/history_stack';
 import { StackEntryContext } from './screens/own_route_state';
+import { PageActiveContext } from './stack_outlet_page';
 
 import './stack_outlet.css';
 
@@ -18,9 +18,10 @@ function entryOf(location: ReturnType<typeof useLocation>): StackEntry {
 }
 
 /**
- * The screens of the history, one page per entry: the top one shown, those under it kept
- * alive and hidden, so back returns to them as they were. Entries are told apart by their
- * key, so a route opened again (a new shell, another profile) is a page of its own.
+ * The screens of the history, one page per entry: the top one shown and active, a few under
+ * it kept alive, hidden and inactive, so back returns to them as they were; deeper ones are
+ * rebuilt from their entry when they are shown again. Entries are told apart by their key,
+ * so a route opened again (a new shell, another profile) is a page of its own.
  */
 export function StackOutlet({ routes }: { routes: RouteTable }) {
   const location = useLocation();
@@ -30,8 +31,10 @@ export function StackOutlet({ routes }: { routes: RouteTable }) {
   // Derived during render, so no frame shows the previous top.
   if (next !== stack) setStack(next);
   const { entries } = next;
-  // The first page is there from the start; pages opened later slide in.
+  // The first page is there from the start; pages pushed later slide in, pages rebuilt
+  // by going back do not.
   const [firstKey] = useState(location.key);
+  const opening = action !== 'POP';
   const depth = useRef(entries.length);
   useEffect(() => {
     depth.current = entries.length;
@@ -48,15 +51,17 @@ export function StackOutlet({ routes }: { routes: RouteTable }) {
 
   return (
     <div className="stack-outlet">
-      {entries.map((entry, index) => (
-        <StackPage
-          key={entry.key}
-          entry={entry}
-          shown={index === entries.length - 1}
-          opened={entry.key !== firstKey}
-          render={routes[entry.pathname]}
-        />
-      ))}
+      {entries.map((entry, index) =>
+        isMounted(index, entries.length) ? (
+          <StackPage
+            key={entry.key}
+            entry={entry}
+            shown={index === entries.length - 1}
+            opened={opening && entry.key !== firstKey}
+            render={routes[entry.pathname]}
+          />
+        ) : null,
+      )}
     </div>
   );
 }
@@ -68,33 +73,8 @@ function StackPage(props: {
   render?: () => ReactElement;
 }) {
   const { shown } = props;
-  // Ionic's view hooks (useIonViewWillEnter and the rest) hear of their page here.
-  const [lifeCycle] = useState(() => new DefaultIonLifeCycleContext());
-  const wasShown = useRef(false);
   // Only a page that opens on top slides in; one uncovered by going back is there already.
   const [entering] = useState(shown && props.opened);
-
-  useEffect(() => {
-    if (shown === wasShown.current) return;
-    wasShown.current = shown;
-    if (shown) {
-      lifeCycle.ionViewWillEnter();
-      const frame = requestAnimationFrame(() => lifeCycle.ionViewDidEnter());
-      return () => cancelAnimationFrame(frame);
-    }
-    lifeCycle.ionViewWillLeave();
-    lifeCycle.ionViewDidLeave();
-    return undefined;
-  }, [shown, lifeCycle]);
-
-  useEffect(
-    () => () => {
-      if (!wasShown.current) return;
-      lifeCycle.ionViewWillLeave();
-      lifeCycle.ionViewDidLeave();
-    },
-    [lifeCycle],
-  );
 
   return (
     <div
@@ -103,11 +83,11 @@ function StackPage(props: {
       inert={!shown}
       data-path={props.entry.pathname}
     >
-      <IonLifeCycleContext.Provider value={lifeCycle}>
+      <PageActiveContext.Provider value={shown}>
         <StackEntryContext.Provider value={props.entry}>
           {props.render?.() ?? null}
         </StackEntryContext.Provider>
-      </IonLifeCycleContext.Provider>
+      </PageActiveContext.Provider>
     </div>
   );
 }

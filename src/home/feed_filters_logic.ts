@@ -37,3 +37,25 @@ export function chipScrollTarget(geometry: {
   const target = offset + chipLeft + chipWidth / 2 - areaWidth / 2;
   return Math.min(Math.max(0, target), Math.max(0, maxOffset));
 }
+
+/** Which list the feed opens: the mode first, then the language, unless a cast was asked for. */
+export type FeedList =
+  | { kind: 'following' }
+  | { kind: 'all' }
+  | { kind: 'categoryAndLanguage'; category: string; language: string };
+
+export function listFor(choice: {
+  following: boolean;
+  language: string | null;
+  category: string | null;
+  /** The feed was opened for a cast, which the whole list has. */
+  forCast: boolean;
+}): FeedList {
+  if (choice.following) return { kind: 'following' };
+  if (choice.language === null || choice.forCast) return { kind: 'all' };
+  return {
+    kind: 'categoryAndLanguage',
+    category: choice.category ?? 'all',
+    language: choice.language,
+  };
+}

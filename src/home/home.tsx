@@ -20,6 +20,7 @@ import { LikeService } from '../services/like_service';
 import { SaveService } from '../services/save_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
+import { usePageActive, usePageHidden, usePageShown } from '../stack_outlet_page';
 import { CastWidget } from '../widgets/cast_widget';
 import { CommentsSheet } from '../widgets/comments';
 import { LottieView } from '../widgets/lottie_view';
@@ -61,15 +62,9 @@ function useFeedKeys(
     if (!active) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
-      // A feed under a page pushed on top of it (a profile, a new shell) stays mounted.
+      // A tab hidden inside the shell, or the feed behind an overlay.
       const feed = root.current;
-      if (
-        !feed ||
-        !feed.checkVisibility() ||
-        feed.closest('.ion-page-hidden, [aria-hidden="true"]')
-      ) {
-        return;
-      }
+      if (!feed || !feed.checkVisibility() || feed.closest('[aria-hidden="true"]')) return;
       const target = event.target as HTMLElement | null;
       if (
         target?.closest(
@@ -109,9 +104,15 @@ export function Home({ castId }: { castId?: number }) {
     (c) => c.open(),
   );
   useEffect(() => controller.receiveCastId(castId), [controller, castId]);
+  // Covered by another page, the feed lets go of the player, its keys and its timers.
+  usePageShown((first) => {
+    if (!first) controller.pageShown();
+  });
+  usePageHidden(() => controller.pageHidden());
+  const active = usePageActive();
   const showsPages = state.view === 'pages' && state.casts.length > 0;
   const root = useRef<HTMLDivElement>(null);
-  useFeedKeys(controller, showsPages, root);
+  useFeedKeys(controller, active && showsPages, root);
   const registerScroller = useCallback(
     (scroller: ((name: string) => void) | null) => controller.setChipScroller(scroller),
     [controller],

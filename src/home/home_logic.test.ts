@@ -5,16 +5,10 @@ import { Cast } from '../models/cast';
 import type { FeedCast, FeedFilter } from '../services/cast_service';
 import { memoryBox } from '../test_support/memory_box';
 
-import { chipScrollTarget, initialLanguage, languageLabel } from './feed_filters_logic';
-import {
-  feedTexts,
-  FeedMode,
-  HomeController,
-  maxHeld,
-  pageSize,
-  type FeedAudio,
-  type HomeDeps,
-} from './home_logic';
+import { chipScrollTarget, initialLanguage, languageLabel, listFor } from './feed_filters_logic';
+import type { FeedAudio } from './feed_player';
+import { maxHeld, pageSize } from './feed_window';
+import { feedTexts, FeedMode, HomeController, type HomeDeps } from './home_logic';
 
 function cast(id: number, category = 'Music', language = 'en', userId = 'owner'): FeedCast {
   return {
@@ -101,18 +95,27 @@ class FakeAudio implements FeedAudio {
   blocked = false;
   position = 0;
   playing = false;
-  plays: { url: string; position?: number; title?: string; artwork?: string }[] = [];
+  playRequestId = 0;
+  plays: {
+    url: string;
+    position?: number;
+    title?: string;
+    artwork?: string;
+    paused?: boolean;
+  }[] = [];
   private blockedListener: ((blocked: boolean) => void) | null = null;
 
   init = vi.fn(async () => undefined);
   async playCast(url: string, options: Parameters<FeedAudio['playCast']>[1] = {}) {
+    this.playRequestId++;
     this.plays.push({
       url,
       position: options.position,
       title: options.nowPlaying?.title,
       artwork: options.nowPlaying?.artwork,
+      ...(options.autoplay === false ? { paused: true } : {}),
     });
-    this.playing = true;
+    this.playing = options.autoplay !== false;
   }
   pause = vi.fn(async () => {
     this.playing = false;
@@ -151,11 +154,17 @@ interface Harness {
 
 function setup(
   list: FeedCast[],
-  options: { castId?: number; box?: Record<string, unknown>; categories?: string[] } = {},
+  options: {
+    castId?: number;
+    box?: Record<string, unknown>;
+    categories?: string[];
+    /** Feeds stacked on one another share the one playback service (and the box). */
+    over?: Harness;
+  } = {},
 ): Harness {
   const casts = new FakeCasts(list);
-  const audio = new FakeAudio();
-  const box = memoryBox(options.box as never);
+  const audio = options.over?.audio ?? new FakeAudio();
+  const box = options.over?.box ?? memoryBox(options.box as never);
   const notices: string[] = [];
   const slides: { slide: number; ms: number }[] = [];
   const chips: string[] = [];
@@ -324,6 +333,30 @@ describe('HomeController: paging and playback', () => {
     expect(slides).toHaveLength(1);
   });
 
+  it('moves on when a cast ends after the held window has moved past the first page', async () => {
+    const list = many(300);
+    const { controller, audio, slides } = setup(list, { box: { lastIndexTrending: 150 } });
+    controller.open();
+    await settle();
+    const { windowStart } = controller.state;
+    expect(windowStart).toBeGreaterThan(0);
+    audio.onComplete!();
+    // A slide number of the pager, not a feed position.
+    expect(slides.at(-1)).toEqual({ slide: 151 - windowStart, ms: 500 });
+    controller.pageSettled(151);
+    expect(audio.played.at(-1)).toBe(list[151].cast.id);
+
+    // The same once the window has grown and dropped casts at its start.
+    for (let page = 152; page <= 220; page++) {
+      controller.pageSettled(page);
+      await settle();
+    }
+    const moved = controller.state.windowStart;
+    expect(moved).toBeGreaterThan(windowStart);
+    audio.onComplete!();
+    expect(slides.at(-1)).toEqual({ slide: 221 - moved, ms: 500 });
+  });
+
   it('reads the next window before the end and keeps what it holds bounded', async () => {
     const list = many(500);
     const { controller, audio } = setup(list);
@@ -401,6 +434,114 @@ describe('HomeController: paging and playback', () => {
   });
 });
 
+describe('HomeController: covered by another page', () => {
+  it('a feed under a feed takes the player back when the upper one closes', async () => {
+    const list = many(40);
+    const lower = setup(list);
+    lower.controller.open();
+    await settle();
+    lower.controller.pageSettled(1);
+    lower.audio.position = 4200;
+    await lower.audio.pause(); // the card pauses it as the author's profile opens
+    lower.controller.pageHidden();
+    expect(lower.audio.onComplete).toBeNull();
+    expect(lower.audio.onNextTrack).toBeNull();
+
+    // One of the author's casts: a new shell with a feed of its own, then back.
+    const upper = setup(list, { castId: 970, over: lower });
+    upper.controller.open();
+    await settle();
+    expect(lower.audio.played.at(-1)).toBe(970);
+    upper.controller.dispose();
+    lower.controller.pageShown();
+
+    const { audio, controller, slides } = lower;
+    expect(audio.currentIndex).toBe(1);
+    expect(audio.preloadUrls[1 - audio.preloadBase]).toBe(list[1].cast.url);
+    // Its cast again, at its place, still paused as the user left it.
+    expect(audio.plays.at(-1)).toMatchObject({
+      url: list[1].cast.url,
+      position: 4200,
+      paused: true,
+    });
+    audio.onComplete!();
+    expect(slides.at(-1)).toEqual({ slide: 2, ms: 500 });
+    controller.pageSettled(2);
+    audio.onNextTrack!();
+    expect(slides.at(-1)).toEqual({ slide: 3, ms: 300 });
+  });
+
+  it('pauses what it played while covered and plays it on when shown; a paused cast stays paused', async () => {
+    const { controller, audio } = setup(many(3));
+    controller.open();
+    await settle();
+    controller.pageHidden();
+    expect(audio.pause).toHaveBeenCalledTimes(1);
+    expect(audio.playing).toBe(false);
+    controller.pageShown();
+    expect(audio.pauseOrUnpause).toHaveBeenCalledTimes(1);
+    expect(audio.playing).toBe(true);
+    expect(audio.played).toEqual([1000]);
+
+    controller.togglePlayback(); // the user pauses
+    controller.pageHidden();
+    controller.pageShown();
+    expect(audio.pauseOrUnpause).toHaveBeenCalledTimes(2);
+    expect(audio.playing).toBe(false);
+    expect(audio.played).toEqual([1000]);
+  });
+
+  it('does no work while covered: no page moves, keys, timers, or a start of a list', async () => {
+    vi.useFakeTimers();
+    const list = [cast(9, 'Music'), cast(8, 'Tech'), cast(7, 'Music')];
+    const { controller, audio, slides, chips, deps } = setup(list);
+    controller.open();
+    await vi.runAllTimersAsync();
+    controller.pageSettled(1);
+    controller.pageHidden();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(chips).toEqual(['Music']); // the centring after the swipe was dropped
+    controller.nextPage();
+    controller.togglePlayback();
+    expect(slides).toEqual([]);
+    expect(audio.pauseOrUnpause).not.toHaveBeenCalled();
+
+    // A list that arrives while covered starts only once the feed is shown.
+    let drawn!: () => void;
+    deps.afterFrame = () => new Promise((resolve) => (drawn = resolve));
+    const load = controller.selectCategory('Tech');
+    await vi.runAllTimersAsync();
+    drawn();
+    await load;
+    expect(audio.played).toEqual([9, 8]);
+    controller.pageShown();
+    expect(audio.played).toEqual([9, 8, 8]);
+    expect(audio.plays.at(-1)?.paused).toBeUndefined();
+  });
+
+  it('taken down while covered, it stores its own place and leaves the other feed playing', async () => {
+    const list = many(10);
+    const lower = setup(list);
+    lower.controller.open();
+    await settle();
+    lower.controller.pageSettled(4);
+    lower.audio.position = 2500;
+    lower.controller.pageHidden();
+    const upper = setup(list, { castId: 995, over: lower });
+    upper.controller.open();
+    await settle();
+    lower.audio.position = 700;
+    vi.mocked(lower.audio.pause).mockClear();
+    lower.controller.dispose();
+    expect(lower.box.get('lastIndexTrending', -1)).toBe(4);
+    expect(lower.box.get('lastPosition', -1)).toBe(2500);
+    expect(lower.audio.pause).not.toHaveBeenCalled();
+    expect(lower.audio.onComplete).not.toBeNull();
+    upper.audio.onComplete!();
+    expect(upper.slides.at(-1)).toEqual({ slide: 6, ms: 500 });
+  });
+});
+
 describe('HomeController: failures', () => {
   it('shows the error view instead of loading forever, and Retry recovers', async () => {
     const { controller, casts, audio } = setup(many(3));
@@ -439,89 +580,32 @@ describe('HomeController: failures', () => {
     vi.mocked(deps.follows.getFollowing).mockRejectedValueOnce(new Error('down'));
     await controller.selectFollowing();
     expect(controller.state).toMatchObject({ view: 'error', errorText: feedTexts.followsFailed });
-    casts.following = ['owner'];
+    casts.all = [cast(9, 'Music', 'en', 'friend'), ...casts.all];
+    casts.following = ['friend'];
     controller.retryLoad();
     await settle();
     expect(controller.state).toMatchObject({ view: 'pages', feedMode: FeedMode.Following });
-  });
-});
-
-describe('HomeController: likes and saves', () => {
-  it('likes and unlikes by what the card shows, and keeps the "likes" list in step', async () => {
-    const { controller, deps, box } = setup(many(3));
-    controller.open();
-    await settle();
-    // Liked on another device: the card shows a filled heart, the first tap unlikes.
-    await box.put('likes', []);
-    await controller.handleUpvote(0, true);
-    await controller.handleUpvote(0, false);
-    expect(deps.likes.likeCast).toHaveBeenCalledWith(1000, 'owner', 'me');
-    expect(deps.likes.unlikeCast).toHaveBeenCalledWith(1000, 'me');
-    expect(box.get('likes', [])).toEqual([]);
-    await controller.handleUpvote(0, true);
-    expect(box.get('likes', [])).toEqual([1000]);
+    expect(controller.state.casts.map((c) => c.cast.id)).toEqual([9]);
   });
 
-  it('without the card state, decides by the backend and then by its own toggles', async () => {
-    const { controller, deps } = setup(many(1));
+  it('Following shows only the casts of the people followed, at its own stored page', async () => {
+    const owners = ['friend', 'stranger', 'friend', 'stranger', 'friend', 'stranger'];
+    const list = owners.map((owner, i) => cast(100 - i, 'Music', 'en', owner));
+    const { controller, casts, audio, box } = setup(list, {
+      box: { lastIndexTrending: 3, lastIndexFollowing: 1 },
+    });
+    casts.following = ['friend'];
     controller.open();
     await settle();
-    await Promise.all([controller.handleUpvote(0), controller.handleUpvote(0)]);
-    expect(deps.likes.likeCast).toHaveBeenCalledTimes(1);
-    expect(deps.likes.unlikeCast).toHaveBeenCalledTimes(1);
-    expect(deps.likes.hasLiked).toHaveBeenCalledTimes(1);
-  });
-
-  it('reports a failed like or save and makes the card again', async () => {
-    const { controller, deps, notices, box } = setup(many(1));
-    controller.open();
-    await settle();
-    vi.mocked(deps.likes.likeCast).mockResolvedValueOnce(false);
-    await controller.handleUpvote(0, true);
-    expect(notices).toEqual([feedTexts.likeFailed]);
-    expect(box.get('likes', [])).toEqual([]);
-    expect(controller.state.cardVersions[1000]).toBe(1);
-
-    vi.mocked(deps.saves.hasSaved).mockRejectedValueOnce(new Error('down'));
-    await controller.handleSave(0);
-    expect(notices).toEqual([feedTexts.likeFailed, feedTexts.saveFailed]);
-    expect(controller.state.cardVersions[1000]).toBe(2);
-  });
-
-  it('saves or unsaves by the backend state', async () => {
-    const { controller, deps } = setup(many(1));
-    controller.open();
-    await settle();
-    await controller.handleSave(0);
-    vi.mocked(deps.saves.hasSaved).mockResolvedValueOnce(true);
-    await controller.handleSave(0);
-    expect(deps.saves.saveCast).toHaveBeenCalledWith(1000, 'me');
-    expect(deps.saves.unsaveCast).toHaveBeenCalledWith(1000, 'me');
-  });
-
-  it('pauses for comments and resumes when they close, unless a profile opened', async () => {
-    const { controller, audio } = setup(many(1));
-    controller.open();
-    await settle();
-    controller.handleComment(0);
-    expect(controller.state.comments).toEqual({ castId: 1000, castOwnerId: 'owner' });
-    expect(audio.pause).toHaveBeenCalledTimes(1);
-    controller.commentsClosed();
-    expect(audio.pauseOrUnpause).toHaveBeenCalledTimes(1);
-    controller.handleComment(0);
-    controller.commentsClosed(true);
-    expect(audio.pauseOrUnpause).toHaveBeenCalledTimes(1);
-    expect(controller.state.comments).toBeNull();
-  });
-
-  it('leaves a cast that had already ended alone when the comments close', async () => {
-    const { controller, audio } = setup(many(1));
-    controller.open();
-    await settle();
-    audio.playing = false; // the only cast played to its end
-    controller.handleComment(0);
-    controller.commentsClosed();
-    expect(audio.pauseOrUnpause).not.toHaveBeenCalled();
+    expect(audio.played).toEqual([97]);
+    await controller.selectFollowing();
+    expect(controller.state.casts.map((c) => c.cast.id)).toEqual([100, 98, 96]);
+    expect(controller.state.currentPage).toBe(1);
+    expect(audio.played.at(-1)).toBe(98);
+    controller.pageSettled(2);
+    controller.dispose();
+    expect(box.get('lastIndexFollowing', -1)).toBe(2);
+    expect(box.get('lastIndexTrending', -1)).toBe(3);
   });
 });
 
@@ -573,6 +657,36 @@ describe('HomeController: filters', () => {
     await controller.selectLanguage(null);
     expect(box.get('language', '?')).toBe('');
     expect(log.lines).toContain('language selected: All');
+  });
+
+  it.each([
+    [
+      'Following, whatever the language',
+      { following: true, language: 'fr', category: 'Tech', forCast: false },
+      { kind: 'following' },
+    ],
+    [
+      'Trending without a language',
+      { following: false, language: null, category: 'Tech', forCast: false },
+      { kind: 'all' },
+    ],
+    [
+      'Trending with a language',
+      { following: false, language: 'fr', category: 'Tech', forCast: false },
+      { kind: 'categoryAndLanguage', category: 'Tech', language: 'fr' },
+    ],
+    [
+      'Trending with a language, no category',
+      { following: false, language: 'fr', category: null, forCast: false },
+      { kind: 'categoryAndLanguage', category: 'all', language: 'fr' },
+    ],
+    [
+      'Trending with a language, opened for a cast',
+      { following: false, language: 'fr', category: 'Tech', forCast: true },
+      { kind: 'all' },
+    ],
+  ])('opens the list of %s', (_, choice, list) => {
+    expect(listFor(choice)).toEqual(list);
   });
 
   it('starts with the stored language only when it is one of the list', () => {

@@ -1,45 +1,48 @@
-// The home feed's state and rules: which casts it holds, where it starts, what plays, the
-// page actions and the filters of the top bar and the category strip.
+// The home feed's state and rules: which list it shows, where it starts, what plays, and the
+// filters of the top bar. Its parts: the window of held casts (feed_window), its hold on the
+// playback service (feed_player), the category strip (feed_strip) and the page actions
+// (feed_actions).
 //
-// The feed holds a window of its list, never the whole of it: the first window is enough to
-// start playing, the next one is read as the user nears its end (the previous one when they
-// go back), and casts far from the current page are dropped again. Page indices are feed
-// positions throughout (the playback service's currentIndex, the cards' index, the stored
-// "lastIndex…" values); the pager's own slide numbers are the index minus `windowStart`.
+// Page indices are feed positions throughout (the playback service's currentIndex, the
+// cards' index, the stored "lastIndex…" values); the pager's own slide numbers are the index
+// minus `windowStart`. Only the feed on the top page works: covered by another page, it lets
+// go of the player and its timers, and takes them up again when it is shown.
 
 import { log } from '../lib/logger';
 import { ScreenController } from '../lib/screen_controller';
-import type { Unsubscribe } from '../platform/audio_output';
 import type { Box } from '../platform/box';
-import type { PlayOptions } from '../services/audio_player';
 import type { FeedCast, FeedFilter, OpenedFeed } from '../services/cast_service';
 import type { CategoryRow } from '../services/fetch_category';
 
-import { categoryName, hasCategory, initialLanguage } from './feed_filters_logic';
+import { actionTexts, FeedActions, type ActionsDeps, type ActionsState } from './feed_actions';
+import { initialLanguage, listFor } from './feed_filters_logic';
+import { FeedPlayer, type FeedAudio } from './feed_player';
+import { CategoryStrip, centreDelayMs, realTimers, stripTexts, type Timers } from './feed_strip';
+import {
+  castAt,
+  joinRead,
+  pageSize,
+  readFor,
+  startBehind,
+  startWindowOffset,
+  type HeldWindow,
+} from './feed_window';
+
+export type { FeedAudio } from './feed_player';
 
 export const feedTexts = {
   deleted: 'Cast has been deleted.',
-  categoriesFailed: 'Network Error, Please Try Again!',
-  likeFailed: 'Your like could not be saved. Please try again.',
-  saveFailed: 'Your save could not be stored. Please try again.',
+  ...stripTexts,
+  ...actionTexts,
   loadFailed: 'The casts could not be loaded. Check your internet connection.',
   followsFailed: 'The people you follow could not be loaded. Check your internet connection.',
 } as const;
-
-/** Casts read per request. */
-export const pageSize = 20;
-/** Casts held at most; farther ones are dropped and read again when the user comes back. */
-export const maxHeld = 3 * pageSize;
-/** How close to the end of the held casts the next window is read. */
-const readAhead = 5;
-/** Casts before the starting page read with it, so a swipe back needs no request. */
-const startBehind = 5;
 
 /** `_feedMode`: 0 = Trending, 1 = Following. */
 export const FeedMode = { Trending: 0, Following: 1 } as const;
 export type FeedMode = (typeof FeedMode)[keyof typeof FeedMode];
 
-export interface HomeState {
+export interface HomeState extends ActionsState {
   /** loading: no pager (a list is being read); error: the last read failed; pages: a list. */
   view: 'loading' | 'error' | 'pages';
   errorText: string;
@@ -58,32 +61,6 @@ export interface HomeState {
   currentPage: number;
   /** Playback waits for a tap (the browser's autoplay rule). */
   blocked: boolean;
-  /** The cast whose comments are open. */
-  comments: { castId: number; castOwnerId: string } | null;
-  /** The cast whose report dialog is open. */
-  reporting: FeedCast | null;
-  /** Bumped to make a card again, which reloads what it shows (after a failed like or save). */
-  cardVersions: Readonly<Record<number, number>>;
-}
-
-/** What the feed needs of the playback service (AudioService). */
-export interface FeedAudio {
-  currentIndex: number;
-  completionHandled: boolean;
-  onComplete: (() => void) | null;
-  onNextTrack: (() => void) | null;
-  preloadUrls: string[];
-  preloadBase: number;
-  readonly blocked: boolean;
-  /** Sound is coming out, or is about to (loading, buffering). */
-  readonly playing: boolean;
-  init(): Promise<void>;
-  playCast(url: string, options?: PlayOptions): Promise<void>;
-  pause(): Promise<void>;
-  pauseOrUnpause(): Promise<void>;
-  resumeAfterGesture(): Promise<void>;
-  getCurrentPosition(): number;
-  onBlockedChange(listener: (blocked: boolean) => void): Unsubscribe;
 }
 
 /** The view's pager: slide numbers, not feed positions. */
@@ -91,7 +68,7 @@ export interface Pager {
   slideTo(slide: number, durationMs: number): void;
 }
 
-export interface HomeDeps {
+export interface HomeDeps extends ActionsDeps {
   casts: {
     openAllFeed(limit: number): Promise<OpenedFeed>;
     openCategoryFeed(category: string, limit: number): Promise<OpenedFeed>;
@@ -105,35 +82,16 @@ export interface HomeDeps {
     findFeedIndex(filter: FeedFilter, castId: number): Promise<number | null>;
   };
   categories: { get(): Promise<CategoryRow[]> };
-  likes: {
-    hasLiked(castId: number, userId: string): Promise<boolean>;
-    likeCast(castId: number, authorId: string, userId: string): Promise<boolean>;
-    unlikeCast(castId: number, userId: string): Promise<boolean>;
-  };
-  saves: {
-    hasSaved(castId: number, userId: string): Promise<boolean>;
-    saveCast(castId: number, userId: string): Promise<boolean>;
-    unsaveCast(castId: number, userId: string): Promise<boolean>;
-  };
   follows: { getFollowing(userId: string): Promise<string[]> };
   audio: FeedAudio;
   box: Box;
   /** The signed-in user's id from the backend session. */
   currentUserId(): Promise<string>;
-  notify(message: string): void;
   openFriendsTab(): void;
   /** Resolves once the next frame has been drawn. */
   afterFrame(): Promise<void>;
-  timers?: {
-    setTimeout(run: () => void, ms: number): unknown;
-    clearTimeout(handle: unknown): void;
-  };
+  timers?: Timers;
 }
-
-const realTimers = {
-  setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 interface HeldList {
   filter: FeedFilter;
@@ -143,23 +101,22 @@ interface HeldList {
 
 export class HomeController extends ScreenController<HomeState> {
   private disposed = false;
+  /** The feed's page is the top one. */
+  private active = true;
   private userId: Promise<string> | null = null;
   private pager: Pager | null = null;
-  private chipScroller: ((name: string) => void) | null = null;
   private list: HeldList | null = null;
   private loadSeq = 0;
   private extending = false;
   private advancePending = false;
-  private resumeAfterComments = false;
+  /** A list that finished loading while the feed was covered starts when it is shown. */
+  private startPending: { page: number; position?: number } | null = null;
   private retry: (() => void) | null = null;
   private lastCastId: number | undefined;
-  private readonly likeShown = new Map<number, boolean>();
-  private readonly queues = new Map<string, Promise<void>>();
-  private readonly timers: NonNullable<HomeDeps['timers']>;
-  private readonly pendingTimers = new Set<unknown>();
-  private unsubscribeBlocked: Unsubscribe | null = null;
-  private readonly completion = () => this.onCastComplete();
-  private readonly nextTrack = () => this.nextPage();
+  private readonly player: FeedPlayer;
+  private readonly strip: CategoryStrip;
+  /** Like, save, comments and report. */
+  readonly actions: FeedActions;
 
   constructor(
     private readonly deps: HomeDeps,
@@ -182,12 +139,48 @@ export class HomeController extends ScreenController<HomeState> {
       reporting: null,
       cardVersions: {},
     });
-    this.timers = deps.timers ?? realTimers;
     this.lastCastId = castId;
+    this.player = new FeedPlayer(deps.audio, {
+      completed: () => this.onCastComplete(),
+      nextTrack: () => this.nextPage(),
+      blockedChanged: (blocked) => this.update({ blocked }),
+    });
+    const feed = () => this;
+    this.strip = new CategoryStrip(
+      { categories: deps.categories, notify: deps.notify, timers: deps.timers ?? realTimers },
+      {
+        get state() {
+          return feed().state;
+        },
+        get live() {
+          return feed().live;
+        },
+        get working() {
+          return feed().working;
+        },
+        update: (change) => this.update(change),
+      },
+    );
+    this.actions = new FeedActions(deps, {
+      get state() {
+        return feed().state;
+      },
+      get live() {
+        return feed().live;
+      },
+      update: (change) => this.update(change),
+      castAt: (page) => this.castAt(page),
+      currentUserId: () => this.currentUserId(),
+    });
   }
 
   private get live(): boolean {
     return this.stillShown && !this.disposed;
+  }
+
+  /** Shown, not taken down, and the top page: free to move pages and play. */
+  private get working(): boolean {
+    return this.live && this.active;
   }
 
   /** Creation: start the list and the categories, and take over the playback service. */
@@ -200,14 +193,39 @@ export class HomeController extends ScreenController<HomeState> {
     void this.loadCastsAndInit(position, true);
     void this.loadCategories();
     void audio.init();
-    audio.onComplete = this.completion;
-    audio.onNextTrack = this.nextTrack;
-    this.unsubscribeBlocked = audio.onBlockedChange((blocked) => this.update({ blocked }));
+    this.player.take();
   }
 
   private currentUserId(): Promise<string> {
     this.userId ??= this.deps.currentUserId();
     return this.userId;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Covered and shown again
+
+  /** Another page covers the feed: it lets go of the player and its timers. */
+  pageHidden(): void {
+    if (!this.live || !this.active) return;
+    this.active = false;
+    this.player.hide(this.state.currentPage);
+    this.strip.stop();
+  }
+
+  /** The feed's page is the top one again: it takes the player back at its place. */
+  pageShown(): void {
+    if (!this.live || this.active) return;
+    this.active = true;
+    const pending = this.startPending;
+    this.startPending = null;
+    this.update({ blocked: this.deps.audio.blocked });
+    if (pending) {
+      this.player.take();
+      this.startAt(pending.page, pending.position);
+      return;
+    }
+    const page = this.state.currentPage;
+    this.player.show(page, this.state.view === 'pages' ? this.castAt(page) : undefined);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -220,13 +238,15 @@ export class HomeController extends ScreenController<HomeState> {
     const castId = this.castId;
     await this.loadList(
       async () => {
-        if (feedMode === FeedMode.Following) return casts.openFollowingsFeed(pageSize);
-        if (selectedLanguage === null || castId !== undefined) return casts.openAllFeed(pageSize);
-        return casts.openCategoryAndLanguageFeed(
-          selectedCategory ?? 'all',
-          selectedLanguage,
-          pageSize,
-        );
+        const list = listFor({
+          following: feedMode === FeedMode.Following,
+          language: selectedLanguage,
+          category: selectedCategory,
+          forCast: castId !== undefined,
+        });
+        if (list.kind === 'following') return casts.openFollowingsFeed(pageSize);
+        if (list.kind === 'all') return casts.openAllFeed(pageSize);
+        return casts.openCategoryAndLanguageFeed(list.category, list.language, pageSize);
       },
       async (opened) => {
         if (castId !== undefined) {
@@ -259,6 +279,7 @@ export class HomeController extends ScreenController<HomeState> {
     const seq = ++this.loadSeq;
     this.pager = null;
     this.advancePending = false;
+    this.startPending = null;
     this.update({ view: 'loading', errorText: '' });
     let opened: OpenedFeed;
     let start: number;
@@ -295,19 +316,27 @@ export class HomeController extends ScreenController<HomeState> {
     await this.deps.afterFrame();
     if (seq !== this.loadSeq || !this.live) return;
     if (held.casts.length === 0) return;
-    this.deps.audio.currentIndex = start;
-    void this.play(start, position);
-    this.updateSelectedCategory(start);
-    void this.extendWindow(start);
+    if (!this.active) {
+      this.startPending = { page: start, position };
+      return;
+    }
+    this.startAt(start, position);
+  }
+
+  /** The first playback of a list, once its pages are drawn. */
+  private startAt(page: number, position?: number): void {
+    this.deps.audio.currentIndex = page;
+    void this.play(page, position);
+    this.updateSelectedCategory(page);
+    void this.extendWindow(page);
   }
 
   private async windowAround(
     opened: OpenedFeed,
     start: number,
   ): Promise<{ windowStart: number; casts: FeedCast[] }> {
-    // The first window serves when the page lies well inside it.
-    if (start < opened.casts.length - readAhead) return { windowStart: 0, casts: opened.casts };
-    const offset = Math.max(0, start - startBehind);
+    const offset = startWindowOffset(opened.casts.length, start);
+    if (offset === null) return { windowStart: 0, casts: opened.casts };
     const casts = await this.deps.casts.fetchFeedWindow(opened.filter, offset, pageSize);
     return { windowStart: offset, casts };
   }
@@ -319,27 +348,22 @@ export class HomeController extends ScreenController<HomeState> {
     again();
   }
 
+  private held(): HeldWindow {
+    const { windowStart, casts } = this.state;
+    return { windowStart, casts, endReached: this.list?.endReached ?? true };
+  }
+
   /** Reads the next (or previous) window near the page, and drops casts far from it. */
   private async extendWindow(page: number): Promise<void> {
     const list = this.list;
-    if (!list || this.extending) return;
-    const { windowStart, casts } = this.state;
-    const end = windowStart + casts.length;
-    let offset: number;
-    let limit = pageSize;
-    if (page >= end - readAhead && !list.endReached) {
-      offset = end;
-    } else if (page < windowStart + readAhead && windowStart > 0) {
-      offset = Math.max(0, windowStart - pageSize);
-      limit = windowStart - offset;
-    } else {
-      return;
-    }
+    if (!list || this.extending || !this.active) return;
+    const request = readFor(this.held(), page);
+    if (!request) return;
     const seq = this.loadSeq;
     this.extending = true;
     let read: FeedCast[];
     try {
-      read = await this.deps.casts.fetchFeedWindow(list.filter, offset, limit);
+      read = await this.deps.casts.fetchFeedWindow(list.filter, request.offset, request.limit);
     } catch (error) {
       // The next settled page tries again.
       log('Failed to load more casts: ', error);
@@ -348,27 +372,9 @@ export class HomeController extends ScreenController<HomeState> {
       if (seq === this.loadSeq) this.extending = false;
     }
     if (seq !== this.loadSeq || !this.live) return;
-    let held = [...this.state.casts];
-    let start = this.state.windowStart;
-    if (offset >= start) {
-      held.push(...read);
-      if (read.length < limit) list.endReached = true;
-    } else {
-      held = [...read, ...held];
-      start = offset;
-    }
-    if (held.length > maxHeld) {
-      // Drop from the far end only, and never below the pager's slide number: the pager
-      // would otherwise clamp it and settle on a page nobody chose.
-      if (offset >= this.state.windowStart) {
-        start += held.length - maxHeld;
-        held = held.slice(held.length - maxHeld);
-      } else {
-        held = held.slice(0, maxHeld);
-        list.endReached = false;
-      }
-    }
-    this.update({ casts: held, windowStart: start });
+    const joined = joinRead(this.held(), request, read);
+    list.endReached = joined.endReached;
+    this.update({ casts: [...joined.casts], windowStart: joined.windowStart });
     this.updatePreload();
     if (this.advancePending) {
       this.advancePending = false;
@@ -377,27 +383,20 @@ export class HomeController extends ScreenController<HomeState> {
   }
 
   private updatePreload(): void {
-    const { audio } = this.deps;
-    audio.preloadUrls = this.state.casts.map((item) => item.cast.url);
-    audio.preloadBase = this.state.windowStart;
+    const { casts, windowStart } = this.state;
+    this.player.setPreload(
+      casts.map((item) => item.cast.url),
+      windowStart,
+    );
   }
 
   private castAt(page: number): FeedCast | undefined {
-    return this.state.casts[page - this.state.windowStart];
+    return castAt(this.state, page);
   }
 
   private play(page: number, position?: number): Promise<void> {
     const item = this.castAt(page);
-    if (!item) return Promise.resolve();
-    const { cast, username, avatarUrl } = item;
-    return this.deps.audio.playCast(cast.url, {
-      ...(position !== undefined && position > 0 ? { position: Math.trunc(position) } : {}),
-      nowPlaying: {
-        title: cast.title,
-        author: username ? `@${username}` : '',
-        ...(avatarUrl ? { artwork: avatarUrl } : {}),
-      },
-    });
+    return item ? this.player.play(item, position) : Promise.resolve();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -410,7 +409,7 @@ export class HomeController extends ScreenController<HomeState> {
 
   /** A new page has settled (a feed position, not a slide number). */
   pageSettled(page: number): void {
-    if (!this.live || this.state.view !== 'pages') return;
+    if (!this.working || this.state.view !== 'pages') return;
     if (!this.castAt(page)) return;
     const { audio } = this.deps;
     // The sound first: drawing the new neighbour cards can wait for it.
@@ -426,7 +425,7 @@ export class HomeController extends ScreenController<HomeState> {
 
   /** The playback service's completion: on to the next page, if there is one. */
   private onCastComplete(): void {
-    if (!this.live || this.state.view !== 'pages') return;
+    if (!this.working || this.state.view !== 'pages') return;
     const { audio } = this.deps;
     const next = audio.currentIndex + 1;
     if (!this.castAt(next)) {
@@ -448,7 +447,7 @@ export class HomeController extends ScreenController<HomeState> {
   }
 
   private movePage(step: number): void {
-    if (!this.live || this.state.view !== 'pages') return;
+    if (!this.working || this.state.view !== 'pages') return;
     const target = this.state.currentPage + step;
     if (!this.castAt(target)) return;
     this.pager?.slideTo(target - this.state.windowStart, 300);
@@ -456,6 +455,7 @@ export class HomeController extends ScreenController<HomeState> {
 
   /** Space: play or pause the current cast (a refused start is retried by the same press). */
   togglePlayback(): void {
+    if (!this.working) return;
     const { audio } = this.deps;
     if (audio.blocked) void audio.resumeAfterGesture();
     else void audio.pauseOrUnpause();
@@ -516,8 +516,12 @@ export class HomeController extends ScreenController<HomeState> {
         this.update({ currentPage: index });
       }
       if (!this.live) return;
-      audio.currentIndex = index;
       this.updatePreload();
+      if (!this.active) {
+        this.startPending = { page: index };
+        return;
+      }
+      audio.currentIndex = index;
       void this.play(index);
       this.updateSelectedCategory(index);
     } catch (error) {
@@ -526,104 +530,31 @@ export class HomeController extends ScreenController<HomeState> {
   }
 
   // ------------------------------------------------------------------------------------------
-  // Page actions
+  // Page actions (feed_actions)
 
-  /** Runs the steps of one cast's action one after another, so quick taps do not overlap. */
-  private serial(key: string, work: () => Promise<void>): Promise<void> {
-    const run = (this.queues.get(key) ?? Promise.resolve()).then(work);
-    const settled = run.catch(() => undefined);
-    this.queues.set(key, settled);
-    return run;
-  }
-
-  /** Makes a card again, so it shows the backend's state instead of a toggle that failed. */
-  private reloadCard(castId: number): void {
-    const versions = this.state.cardVersions;
-    this.update({ cardVersions: { ...versions, [castId]: (versions[castId] ?? 0) + 1 } });
-  }
-
-  /**
-   * Like or unlike, by what the card shows (`shownLiked`, the heart after the tap): the
-   * backend's state as the card loaded it, toggled by each tap. Not by the device's "likes"
-   * list, which misses likes made elsewhere; the list follows along instead.
-   */
   handleUpvote(page: number, shownLiked?: boolean): Promise<void> {
-    const item = this.castAt(page);
-    if (!item) return Promise.resolve();
-    const { cast } = item;
-    const { likes, box } = this.deps;
-    return this.serial(`like:${cast.id}`, async () => {
-      const userId = await this.currentUserId();
-      const liked =
-        shownLiked !== undefined
-          ? !shownLiked
-          : (this.likeShown.get(cast.id) ?? (await likes.hasLiked(cast.id, userId)));
-      const stored = liked
-        ? await likes.unlikeCast(cast.id, userId)
-        : await likes.likeCast(cast.id, cast.userId, userId);
-      if (!stored) throw new Error('The like was not stored');
-      this.likeShown.set(cast.id, !liked);
-      const list = box.get('likes', []).filter((id) => id !== cast.id);
-      if (!liked) list.push(cast.id);
-      await box.put('likes', list);
-    }).catch((error: unknown) => {
-      log('Failed to change the like: ', error);
-      this.likeShown.delete(cast.id);
-      if (!this.live) return;
-      this.deps.notify(feedTexts.likeFailed);
-      this.reloadCard(cast.id);
-    });
+    return this.actions.handleUpvote(page, shownLiked);
   }
 
   handleSave(page: number): Promise<void> {
-    const item = this.castAt(page);
-    if (!item) return Promise.resolve();
-    const { cast } = item;
-    const { saves } = this.deps;
-    return this.serial(`save:${cast.id}`, async () => {
-      const userId = await this.currentUserId();
-      const saved = await saves.hasSaved(cast.id, userId);
-      const stored = saved
-        ? await saves.unsaveCast(cast.id, userId)
-        : await saves.saveCast(cast.id, userId);
-      if (!stored) throw new Error('The save was not stored');
-    }).catch((error: unknown) => {
-      log('Failed to change the save: ', error);
-      if (!this.live) return;
-      this.deps.notify(feedTexts.saveFailed);
-      this.reloadCard(cast.id);
-    });
+    return this.actions.handleSave(page);
   }
 
-  /** Opens the comments of the page's cast; playback pauses while they are open. */
   handleComment(page: number): void {
-    const item = this.castAt(page);
-    if (!item || !this.live) return;
-    // Closing the sheet resumes only what opening it paused: an ended cast stays ended.
-    this.resumeAfterComments = this.deps.audio.playing;
-    void this.deps.audio.pause();
-    this.update({ comments: { castId: item.cast.id, castOwnerId: item.cast.userId } });
+    this.actions.handleComment(page);
   }
 
-  /**
-   * The comments sheet has closed, by any means: playback resumes, unless the sheet closed
-   * to open a commenter's profile.
-   */
   commentsClosed(openedProfile = false): void {
-    if (this.state.comments === null) return;
-    this.update({ comments: null });
-    if (!openedProfile && this.resumeAfterComments) void this.deps.audio.pauseOrUnpause();
+    this.actions.commentsClosed(openedProfile);
   }
 
   handleReport(page: number): void {
-    const item = this.castAt(page);
-    if (!item || !this.live) return;
-    this.update({ reporting: item });
+    this.actions.handleReport(page);
   }
 
   /** The report dialog has closed; it sends the report itself. */
   reportClosed(sent?: Promise<unknown>): void {
-    this.update({ reporting: null });
+    this.actions.reportClosed();
     // A reported cast is gone for its reporter: read the list again once the report is in.
     if (sent) void sent.then(() => this.listChanged());
   }
@@ -635,24 +566,8 @@ export class HomeController extends ScreenController<HomeState> {
 
   // ------------------------------------------------------------------------------------------
   // Filters
-
   async loadCategories(): Promise<void> {
-    let rows: CategoryRow[];
-    try {
-      rows = await this.deps.categories.get();
-    } catch {
-      rows = [];
-    }
-    if (!this.live) return;
-    if (rows.length === 0) {
-      this.deps.notify(feedTexts.categoriesFailed);
-      return;
-    }
-    const selected = this.state.selectedCategory;
-    this.update({
-      categories: rows,
-      selectedCategory: selected !== null && hasCategory(rows, selected) ? selected : null,
-    });
+    if (!(await this.strip.load())) return;
     // The first cast may have started before the strip had its chips.
     if (
       this.state.selectedCategory === null &&
@@ -705,8 +620,7 @@ export class HomeController extends ScreenController<HomeState> {
 
   async selectCategory(name: string): Promise<void> {
     if (!this.live) return;
-    this.update({ selectedCategory: name });
-    this.chipScroller?.(name);
+    this.strip.choose(name);
     await this.loadFromFirstPage(() => this.deps.casts.openCategoryFeed(name, pageSize));
   }
 
@@ -722,34 +636,22 @@ export class HomeController extends ScreenController<HomeState> {
 
   /** The view's way to centre a chip. */
   setChipScroller(scroller: ((name: string) => void) | null): void {
-    this.chipScroller = scroller;
+    this.strip.setScroller(scroller);
   }
 
   /** The strip follows the cast of the page, when its category is one of the strip's. */
   updateSelectedCategory(page: number, centreAfterMs = 0): void {
     const item = this.castAt(page);
-    if (!item || !this.live) return;
-    const { category } = item.cast;
-    if (!hasCategory(this.state.categories, category)) return;
-    this.update({ selectedCategory: category });
-    if (centreAfterMs === 0) {
-      this.chipScroller?.(category);
-      return;
-    }
-    const handle = this.timers.setTimeout(() => {
-      this.pendingTimers.delete(handle);
-      if (this.live) this.chipScroller?.(category);
-    }, centreAfterMs);
-    this.pendingTimers.add(handle);
+    if (item) this.strip.follow(item.cast.category, centreAfterMs);
   }
 
   updateSelectedCategoryWithDelay(page: number): void {
-    this.updateSelectedCategory(page, 1000);
+    this.updateSelectedCategory(page, centreDelayMs);
   }
 
   /** Names of the strip's chips, in order. */
   get categoryNames(): string[] {
-    return this.state.categories.map(categoryName);
+    return this.strip.names;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -759,19 +661,15 @@ export class HomeController extends ScreenController<HomeState> {
     if (this.disposed) return;
     this.disposed = true;
     this.pager = null;
-    const { audio, box } = this.deps;
+    const { box } = this.deps;
     const key =
       this.state.feedMode === FeedMode.Following ? 'lastIndexFollowing' : 'lastIndexTrending';
-    void box.put(key, audio.currentIndex);
-    void box.put('lastPosition', audio.getCurrentPosition());
-    void audio.pause();
-    for (const handle of this.pendingTimers) this.timers.clearTimeout(handle);
-    this.pendingTimers.clear();
-    this.chipScroller = null;
-    // A feed made meanwhile (a new shell on top) keeps its own handlers.
-    if (audio.onComplete === this.completion) audio.onComplete = null;
-    if (audio.onNextTrack === this.nextTrack) audio.onNextTrack = null;
-    this.unsubscribeBlocked?.();
+    const place = this.player.place(this.state.currentPage);
+    void box.put(key, place.index);
+    void box.put('lastPosition', place.position);
+    // A feed made meanwhile (a new shell on top) keeps the player and its own handlers.
+    this.player.leave();
+    this.strip.dispose();
     super.dispose();
   }
 }

@@ -42,3 +42,15 @@ export function nextStack(
   const at = entries.findIndex((e) => e.key === entry.key);
   return { entries: at < 0 ? [...entries, entry] : entries.slice(0, at + 1) };
 }
+
+/**
+ * Pages kept mounted: the top one and a few under it, so the usual ways back (a profile over
+ * a feed, a shell over a profile) are instant. Deeper pages are let go and rebuilt from their
+ * entry when the user comes back to them, so a long walk of pushes holds a bounded number.
+ */
+export const mountedPages = 4;
+
+/** True when the entry at `index` of a stack of `depth` entries is to be mounted. */
+export function isMounted(index: number, depth: number, limit = mountedPages): boolean {
+  return index >= depth - limit;
+}

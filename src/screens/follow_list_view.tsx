@@ -4,7 +4,6 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  useIonViewWillEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
@@ -21,6 +20,7 @@ import { avatarImageSource } from '../lib/placeholder_avatar';
 import { FollowService } from '../services/follow_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
+import { usePageShown } from '../stack_outlet_page';
 import { LoadingAnimation } from '../widgets/lottie_view';
 import { NearEnd } from '../widgets/near_end';
 import { openUserProfile } from '../widgets/open_user_profile';
@@ -97,7 +97,9 @@ export function FollowListScreen({ kind, userId }: { kind: FollowListKind; userI
   );
   const Tile = kind.ownRowButton ? FollowingTile : FollowerTile;
   // Back from a profile opened from a row: that profile may have followed or unfollowed.
-  useIonViewWillEnter(() => void controller.refreshFollowed());
+  usePageShown((first) => {
+    if (!first) void controller.refreshFollowed();
+  });
 
   const pull = (event: CustomEvent<RefresherEventDetail>) => {
     void controller.loadData().finally(() => event.detail.complete());

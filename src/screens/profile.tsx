@@ -6,7 +6,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   useIonAlert,
-  useIonViewWillEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
@@ -18,6 +17,7 @@ import { AuthService } from '../services/auth_service';
 import { CastService } from '../services/cast_service';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
+import { usePageActive, usePageShown } from '../stack_outlet_page';
 import { LoadingAnimation } from '../widgets/lottie_view';
 import { NearEnd } from '../widgets/near_end';
 import { CuteCastsList } from '../widgets/widget_cast_builder';
@@ -79,8 +79,14 @@ export function ProfilePage() {
     (c) => void c.open(),
   );
   // The follow lists and other profiles are pushed over this page and may change the counts.
-  useIonViewWillEnter(() => void controller.reloadCounts(), [controller]);
-  useEffect(() => followChanges.subscribe(() => void controller.reloadCounts()), [controller]);
+  const active = usePageActive();
+  usePageShown((first) => {
+    if (!first) void controller.reloadCounts();
+  });
+  useEffect(() => {
+    if (!active) return;
+    return followChanges.subscribe(() => void controller.reloadCounts());
+  }, [controller, active]);
   const [menu, setMenu] = useState<Event | undefined>(undefined);
   // As the route "/profile" (not a tab) the page was pushed and offers the way back.
   const canGoBack = !useIsEmbedded();

@@ -1,16 +1,10 @@
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-  useIonViewDidEnter,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, closeCircle, search } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 
 import { navigation } from '../lib/navigation';
 import { supabase } from '../services/supabase_client';
+import { usePageShown } from '../stack_outlet_page';
 import { NearEnd } from '../widgets/near_end';
 import { openUserProfile } from '../widgets/open_user_profile';
 
@@ -30,11 +24,13 @@ export function SearchScreen() {
   });
   const input = useRef<HTMLInputElement>(null);
 
-  // The screen's code may arrive after its page was shown, so the view events of the page
-  // can have passed already: focus as the field mounts. When the code is there already, the
-  // field mounts while its page is still held inert, and only the page's entry can focus it.
-  useEffect(() => input.current?.focus(), []);
-  useIonViewDidEnter(() => input.current?.focus());
+  // Each showing takes the typing, the first one too (when the screen's code arrives after
+  // its page opened). A field that mounts in the same commit as its page does not take the
+  // focus yet; after the page's first frame it does.
+  usePageShown(() => {
+    input.current?.focus();
+    requestAnimationFrame(() => input.current?.focus());
+  });
 
   const clear = () => {
     controller.clear();

@@ -1,12 +1,4 @@
-import {
-  IonAlert,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonPopover,
-  IonSpinner,
-  useIonViewWillEnter,
-} from '@ionic/react';
+import { IonAlert, IonContent, IonIcon, IonPage, IonPopover, IonSpinner } from '@ionic/react';
 import { arrowBack, checkmark, ellipsisVertical } from 'ionicons/icons';
 import { Mic, Podcast, User, UserCheck, UserPlus, Volume2 } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
@@ -20,6 +12,7 @@ import { SafetyService } from '../services/safety_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
+import { usePageShown } from '../stack_outlet_page';
 import { NearEnd } from '../widgets/near_end';
 import { userNotFoundText } from '../widgets/open_user_profile';
 import { showSnackCast } from '../widgets/snack_cast';
@@ -194,7 +187,9 @@ export function UserProfileContent({ user, userId }: UserProfileProps) {
     (c) => void c._initProfile(),
   );
   // Back from a screen opened here (a cast, the same user again): the follow may have changed.
-  useIonViewWillEnter(() => void controller.refreshFollow());
+  usePageShown((first) => {
+    if (!first) void controller.refreshFollow();
+  });
 
   const { loadedUser, pictureUser } = state;
   if (!loadedUser || !pictureUser) {

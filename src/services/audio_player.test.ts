@@ -5,6 +5,7 @@ import { MemoryAudioOutput } from '../platform/audio_output_memory';
 import { MemoryDownloader } from '../platform/downloader_memory';
 import { MemoryFileStore } from '../platform/file_store_memory';
 
+import { AudioCache } from './audio_cache';
 import { AudioService, cacheFileName, tuningAsset } from './audio_player';
 
 const base = 'http://127.0.0.1:9/storage/v1/object/public/casts/u1';
@@ -269,6 +270,35 @@ describe('AudioService pause and toggle', () => {
     expect(service.tuningPlayer.playing).toBe(true);
     expect(service.player.state.status).toBe('idle');
   });
+
+  it('a cast paused while it is fetched does not start once it arrives, until unpaused', async () => {
+    const { service, dl } = setup();
+    await service.init();
+    dl.holdAll = true;
+    const held = service.playCast(castA);
+    await flush();
+    // Fetched to play: it counts as playing, so a pause is what the caller means.
+    expect(service.playing).toBe(true);
+    await service.pause();
+    expect(service.playing).toBe(false);
+    dl.release(castA);
+    await held;
+    await flush();
+    expect(service.player.state).toEqual({ status: 'ready', playing: false });
+    expect(service.tuningPlayer.playing).toBe(false);
+    await service.pauseOrUnpause();
+    expect(service.player.state).toEqual({ status: 'playing', playing: true });
+
+    // Unpaused before it arrives, it starts as it would have.
+    const again = service.playCast(castB);
+    await flush();
+    await service.pause();
+    await service.pauseOrUnpause();
+    expect(service.playing).toBe(true);
+    dl.release(castB);
+    await again;
+    expect(service.player.state).toEqual({ status: 'playing', playing: true });
+  });
 });
 
 describe('AudioService preload', () => {
@@ -350,6 +380,63 @@ describe('AudioService preload', () => {
     expect(dl.requests).toEqual([castA, castB]);
     expect(lines.filter((l) => l === 'AudioService: Downloading audio...')).toHaveLength(1);
     expect(service.player.state.status).toBe('playing');
+  });
+});
+
+describe('AudioService cache bounds', () => {
+  it('spares the two casts to play next by their feed position, wherever the held window starts', async () => {
+    const store = new MemoryFileStore();
+    const output = new MemoryAudioOutput(store);
+    const dl = new MemoryDownloader(store);
+    let time = 1_000;
+    const cache = new AudioCache(store, () => time, { maxBytes: 1_000_000, maxFiles: 3 });
+    const service = new AudioService({ output, store, downloader: dl, now: () => time, cache });
+    // Casts B and C were fetched ahead long ago; X and Y were played since.
+    for (const [name, at] of [
+      ['cast_b', 1],
+      ['cast_c', 2],
+      ['cast_x', 3],
+      ['cast_y', 4],
+    ] as const) {
+      const path = `audio_cache/${name}.m4a`;
+      await store.write(path, new Blob(['audio']));
+      time = at;
+      await cache.touch(path);
+    }
+    time = 10;
+    dl.serve(castA, 'bytes of A');
+    // The feed holds feed positions 40 to 43 and plays position 40 (A); B and C come next.
+    service.preloadUrls = [castA, castB, castC, castD];
+    service.preloadBase = 40;
+    service.currentIndex = 40;
+    await service.playCast(castA);
+    await flush();
+    expect(store.list('audio_cache')).toEqual([
+      'audio_cache/cast_a.m4a',
+      'audio_cache/cast_b.m4a',
+      'audio_cache/cast_c.m4a',
+    ]);
+    // Kept, so not fetched again.
+    expect(dl.requests).toEqual([castA]);
+  });
+});
+
+describe('AudioService.playCast without autoplay', () => {
+  it('loads the cast at the position and leaves it paused, without the waiting sound', async () => {
+    const { service, output } = setup();
+    await service.init();
+    await service.playCast(castA, { position: 1500, autoplay: false });
+    expect(output.calls).toEqual([
+      'p0 stop',
+      'p1 stop',
+      'p0 load audio_cache/cast_a.m4a',
+      'p0 seek 1500',
+    ]);
+    expect(service.player.state.playing).toBe(false);
+    // The card's play button starts it where it was left.
+    await service.pauseOrUnpause();
+    expect(service.player.state).toEqual({ status: 'playing', playing: true });
+    expect(service.getCurrentPosition()).toBe(1500);
   });
 });
 

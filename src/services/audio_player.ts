@@ -48,6 +48,8 @@ export interface PlayOptions {
   position?: number;
   /** Shown on the lock screen and by headsets while this cast plays. */
   nowPlaying?: NowPlayingInfo;
+  /** Load and stop there, paused at the position, without the waiting sound; true when absent. */
+  autoplay?: boolean;
 }
 
 export class AudioService {
@@ -81,6 +83,10 @@ export class AudioService {
   onNextTrack: (() => void) | null = null;
 
   private _playRequestId = 0;
+  /** The request still fetching or loading its cast to play it; 0 when none. */
+  private starting = 0;
+  /** A starting request that a pause came to: it loads, but does not start. */
+  private held = 0;
   private readonly output: AudioOutput;
   private readonly store: FileStore;
   private readonly downloader: Downloader;
@@ -90,6 +96,7 @@ export class AudioService {
   private readonly blockedListeners = new Listeners<boolean>();
   private wasBlocked = false;
   private currentUrl = '';
+  private following = false;
 
   constructor(deps: AudioServiceDeps) {
     this.output = deps.output;
@@ -145,6 +152,9 @@ export class AudioService {
     }
     // A cache filled before the bounds existed shrinks once, in the background.
     void this.trimCache();
+    // Every feed calls init(); one listener hears the completions for all of them.
+    if (this.following) return;
+    this.following = true;
     this.player.onState((state) => {
       if (state.status === 'playing') {
         if (this.tuningPlayer.playing) void this.tuningPlayer.stop().catch(() => undefined);
@@ -163,6 +173,9 @@ export class AudioService {
 
   async playCast(url: string, options: PlayOptions = {}): Promise<void> {
     const request = ++this._playRequestId;
+    const autoplay = options.autoplay ?? true;
+    this.starting = autoplay ? request : 0;
+    this.held = 0;
     this.currentUrl = url;
     this.completionHandled = true;
     await this.player.stop();
@@ -175,7 +188,7 @@ export class AudioService {
     if (options.nowPlaying) this.output.nowPlaying.setInfo(options.nowPlaying);
 
     // Not waited for: a cast in the cache must not wait for the waiting sound to load.
-    void this.startWaitingSound(request);
+    if (autoplay) void this.startWaitingSound(request);
 
     try {
       const path = this._getCachedFilePath(url);
@@ -189,10 +202,17 @@ export class AudioService {
       // Each wait lets a newer request stop the player; this one must not restart it.
       if (request !== this._playRequestId) return;
       if (options.position !== undefined) await this.player.seek(options.position);
-      if (request !== this._playRequestId) return;
+      if (request !== this._playRequestId || !autoplay) return;
+      this.starting = 0;
+      if (this.held === request) {
+        // Paused while it was fetched: ready where it is, and no waiting sound for it.
+        void this.tuningPlayer.stop().catch(() => undefined);
+        return;
+      }
       await this.player.play();
       void this.preload();
     } catch (error) {
+      if (this.starting === request) this.starting = 0;
       log('AudioService: Failed to load ', url, ' -> ', error);
     }
   }
@@ -209,12 +229,14 @@ export class AudioService {
     }
   }
 
+  /** Pauses the cast; one still being fetched or loaded will not start by itself. */
   async pause(): Promise<void> {
+    if (this.starting !== 0) this.held = this.starting;
     if (this.player.playing) await this.player.pause();
   }
 
   async pauseOrUnpause(): Promise<void> {
-    if (this.player.playing) await this.player.pause();
+    if (this.playing) await this.pause();
     else await this.unpause();
   }
 
@@ -226,9 +248,9 @@ export class AudioService {
     }
   }
 
-  /** Whether the cast is playing (or loading to play), not paused, ended or stopped. */
+  /** Whether the cast is playing (or fetched or loaded to play), not paused, ended or stopped. */
   get playing(): boolean {
-    return this.player.playing;
+    return this.player.playing || (this.starting !== 0 && this.held !== this.starting);
   }
 
   /** Position of the main player in whole milliseconds. */
@@ -242,6 +264,10 @@ export class AudioService {
   }
 
   private async unpause(): Promise<void> {
+    const loadUnderWay = this.held !== 0 && this.held === this.starting;
+    this.held = 0;
+    // The request under way starts the cast once it is there.
+    if (loadUnderWay) return;
     const { status } = this.player.state;
     if (status === 'idle' || status === 'loading') {
       // Nothing to start yet: the cast is still being fetched behind the waiting sound.
@@ -276,7 +302,7 @@ export class AudioService {
     return pending;
   }
 
-  /** Trims the cache, sparing the cast playing, the two fetched ahead and running downloads. */
+  /** Trims the cache, sparing the cast playing, the two to play next and running downloads. */
   private async trimCache(): Promise<void> {
     const keep = new Set(this.downloads.keys());
     const spare = (url: string | undefined) => {
@@ -288,8 +314,7 @@ export class AudioService {
       }
     };
     spare(this.currentUrl);
-    spare(this.preloadUrls[this.currentIndex + 1]);
-    spare(this.preloadUrls[this.currentIndex + 2]);
+    for (const url of this.upNext()) spare(url);
     try {
       await this.cache.trim(keep);
     } catch (error) {
@@ -297,13 +322,19 @@ export class AudioService {
     }
   }
 
-  private async preload(): Promise<void> {
+  /** The addresses of the two casts after the current one, as far as the list holds them. */
+  private upNext(): string[] {
     const urls = this.preloadUrls;
-    if (urls.length === 0) return;
-    for (const next of [this.currentIndex + 1, this.currentIndex + 2]) {
-      const index = next - this.preloadBase;
-      if (index < 0 || index >= urls.length) continue;
-      const url = urls[index];
+    const next: string[] = [];
+    for (const position of [this.currentIndex + 1, this.currentIndex + 2]) {
+      const index = position - this.preloadBase;
+      if (index >= 0 && index < urls.length) next.push(urls[index]);
+    }
+    return next;
+  }
+
+  private async preload(): Promise<void> {
+    for (const url of this.upNext()) {
       try {
         const path = this._getCachedFilePath(url);
         if (this.downloads.has(path) || (await this.store.exists(path))) continue;

@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonSpinner, useIonViewWillEnter } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { Session } from '@supabase/supabase-js';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
@@ -8,6 +8,7 @@ import { prefetchAfterLogin, Templator } from '../screen_chunks';
 import { entryHandoff } from '../screens/auth/entry_handoff';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { EmbeddedPage } from '../screens/embedded_page';
+import { usePageActive, usePageShown } from '../stack_outlet_page';
 
 import { supabase } from './supabase_client';
 
@@ -30,9 +31,13 @@ export function AuthState() {
   // A login or sign-up screen is opening the shell itself (see entry_handoff); once the
   // user comes back to the gate, it follows the session again.
   const handedOff = entry.pending > 0 || entry.completed > entriesAtStart;
-  useIonViewWillEnter(() => setEntriesAtStart(entryHandoff.snapshot().completed));
+  usePageShown(() => setEntriesAtStart(entryHandoff.snapshot().completed));
 
+  // Covered by a pushed page, the gate stops listening; the stream tells the current state
+  // again as soon as it is followed anew.
+  const active = usePageActive();
   useEffect(() => {
+    if (!active) return;
     try {
       const { data } = supabase().auth.onAuthStateChange((_event, session) => {
         setSource({ kind: 'state', session });
@@ -42,7 +47,7 @@ export function AuthState() {
       setSource({ kind: 'error' });
       return undefined;
     }
-  }, []);
+  }, [active]);
 
   const signedOut = source.kind === 'state' && !source.session;
   useEffect(() => {
