@@ -1133,9 +1133,9 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
         .delete()
         .in('id', [f.carolCast, f.carolReported])
         .select('id')
-        .order('id')
         .throwOnError();
-      expect(data).toEqual([{ id: f.carolCast }, { id: f.carolReported }]);
+      expect(data).toHaveLength(2);
+      expect(data).toEqual(expect.arrayContaining([{ id: f.carolCast }, { id: f.carolReported }]));
       expect(await one('cast_reports', 'id', f.reportId)).toBeNull();
       expect(await rowsOf('cast_likes', { cast_id: f.carolCast })).toEqual([]);
     });

@@ -134,6 +134,13 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
         const byId = await viewer.client.from('casts').select('id').eq('id', otherCast);
         expect(byId.data).toEqual([]);
       }
+      // The profile's count, kept by the database, agrees.
+      const count = async (viewer: TestUser, profile: TestUser) =>
+        (await viewer.client.rpc('user_casts_count', { profile_id: profile.id })).data;
+      expect([await count(ben, ann), await count(ann, ben)]).toEqual([0, 0]);
+      expect([await count(cat, ann), await count(cat, ben), await count(ann, ann)]).toEqual([
+        1, 1, 1,
+      ]);
       // On a third person's cast each sees their own comment, not the other's.
       expect(await commentIds(ben.client, f.catCast)).toEqual([f.benOnCat]);
       expect(await commentIds(ann.client, f.catCast)).toEqual([f.annOnCat]);
@@ -326,6 +333,10 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
       expect(await sees(r2.client)).toBe(true);
       await report(r2);
       expect(await sees(bystander.client)).toBe(true);
+      expect((await bystander.client.rpc('user_casts_count', { profile_id: owner.id })).data).toBe(
+        1,
+      );
+      expect((await r1.client.rpc('user_casts_count', { profile_id: owner.id })).data).toBe(0);
       await report(r3);
       for (const client of [
         r1.client,
@@ -337,6 +348,9 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
         expect(await sees(client)).toBe(false);
       }
       expect(await sees(owner.client)).toBe(true);
+      const count = async (viewer: TestUser) =>
+        (await viewer.client.rpc('user_casts_count', { profile_id: owner.id })).data;
+      expect([await count(bystander), await count(r1), await count(owner)]).toEqual([0, 0, 1]);
       // The comments of a held cast go with it.
       const comment = await bystander.client
         .from('cast_comments')

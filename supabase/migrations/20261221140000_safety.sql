@@ -381,6 +381,56 @@ create policy notifications_safety_select on public.notifications
     )
   );
 
+-- The profile's cast count runs as the owner: it must answer what the casts rule shows, so a
+-- blocked or muted pair sees none, and held casts and the caller's reported ones do not count.
+create index if not exists casts_under_review_user_id_idx
+  on public.casts (user_id) where under_review;
+
+create or replace function public.user_casts_count(profile_id text)
+returns integer
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  with me as (select (select auth.uid()::text) as id),
+  scope as (
+    select k.user_id,
+           k.user_id = (select id from me) as own,
+           k.user_id = (select id from me) or exists (
+             select 1 from public.user_follows f
+              where f.follower_id = k.user_id and f.following_id = (select id from me)
+           ) as all_of_them,
+           k.all_count,
+           k.public_count
+      from public.user_cast_counts k
+     where k.user_id = profile_id
+  ),
+  gone as (
+    select c.id, c.audience from public.casts c
+     where c.user_id = profile_id and c.under_review
+    union
+    select c.id, c.audience
+      from public.cast_reports r
+      join public.casts c on c.id = r.cast_id
+     where r.reporter_id = (select id from me) and c.user_id = profile_id
+  )
+  select coalesce((
+    select case
+             when s.own then s.all_count
+             when vokari_private.blocked_between((select id from me), s.user_id)
+               or vokari_private.muted_by((select id from me), s.user_id) then 0
+             else greatest(
+               (case when s.all_of_them then s.all_count else s.public_count end)
+               - (select count(*)::integer from gone g
+                   where s.all_of_them or g.audience = 'all'),
+               0
+             )
+           end
+      from scope s
+  ), 0)
+$$;
+
 -- ---------------------------------------------------------------------------------------------
 -- Limits against spam: a counter per user and action over a fixed window. A refused insert
 -- rolls its own count back, so being refused never extends the wait. Only signed-in users'
