@@ -26,11 +26,18 @@ test('the Notifications tab turns red for a notification this device has not see
 }) => {
   const me = await signUpUser(backend, { label: 'marked', row: { username: 'marked' } });
   const fan = await signUpUser(backend, { label: 'fan', row: { username: 'fan' } });
-  const follow = () =>
-    fan.client
+  // Each notification tells of a follow of its own: the fan follows anew before each.
+  const follow = async () => {
+    await serviceClient(backend).from('user_follows').delete().eq('follower_id', fan.id);
+    await fan.client
+      .from('user_follows')
+      .insert({ follower_id: fan.id, following_id: me.id })
+      .throwOnError();
+    await fan.client
       .from('notifications')
       .insert({ from_user: fan.id, to_user: me.id, message: 'fan Followed You', type: 'follow' })
       .throwOnError();
+  };
   const queries: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/rest/v1/notifications') && r.method() === 'GET') queries.push(r.url());
@@ -154,6 +161,29 @@ test('editing name, username and bio: limits, normalisation and the saved values
   await button(page, 'Back').click();
   await expect(shown(page.getByText('@casterone234567890', { exact: true }))).toBeVisible();
   await expect(shown(page.locator('.profile-bio'))).toHaveText(bio.trim());
+});
+
+test('a username another user has is refused with a notice, and the old one stays', async ({
+  page,
+  backend,
+}) => {
+  await signUpUser(backend, { label: 'holder', row: { username: 'takenhandle' } });
+  await signedUpInApp(page, 'taker');
+  await openProfileTab(page);
+  await button(page, 'Edit Profile').click();
+  let editor = await openEditor(page, 'Username');
+  await editor.getByRole('textbox').fill('freehandle1');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(rowValue(page, 'Username')).toHaveText('freehandle1');
+
+  editor = await openEditor(page, 'Username');
+  await editor.getByRole('textbox').fill('TakenHandle');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(editor).toBeHidden();
+  await expect(notice(page)).toHaveText(
+    'This username is already taken. Please choose another one.',
+  );
+  await expect(rowValue(page, 'Username')).toHaveText('freehandle1');
 });
 
 test('uploading an avatar shows it on the editing screen and the profile', async ({ page }) => {

@@ -137,9 +137,18 @@ test.describe('notifications', () => {
     page,
     backend,
   }) => {
-    // The sender's row is missing, so the stored message is the bare action text.
-    const ghost = await signUpUser(backend, { label: 'ghost', profile: false });
-    await new NotificationsService(ghost.client).send(ghost.id, me.id, 'follow');
+    // The app could not read the sender's row, so the stored message is the bare action
+    // text; the sender's profile has gone since (and with it the follow).
+    const ghost = await signUpUser(backend, { label: 'ghost' });
+    await ghost.client
+      .from('user_follows')
+      .insert({ follower_id: ghost.id, following_id: me.id })
+      .throwOnError();
+    await ghost.client
+      .from('notifications')
+      .insert({ from_user: ghost.id, to_user: me.id, message: 'Followed You', type: 'follow' })
+      .throwOnError();
+    await serviceClient(backend).from('users').delete().eq('id', ghost.id).throwOnError();
     await signedIn(page, me);
     await tab(page, 'Notifications').click();
     await row(page, 'Followed You').click();

@@ -111,6 +111,12 @@ test('every tab and every route shows its real screen, none a temporary one', as
   await button(page, 'Edit Profile').click();
   await stop(() => expect(heading(page, 'Edit profile')).toBeVisible());
   await page.goBack();
+  await shown(page.getByRole('button', { name: 'More options' }))
+    .first()
+    .click();
+  await shown(page.getByRole('menuitem', { name: 'Blocked users' })).click();
+  await stop(() => expect(heading(page, 'Blocked users')).toBeVisible());
+  await page.goBack();
   await shown(page.getByRole('button', { name: `Play My first walk, #${mine}` })).click();
   await stop(() => expect(card(page, `Cast #${mine}`)).toBeVisible());
 

@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { authRoutes } from './auth/routes';
 import type { BackendContext } from './context';
 import { mountAppAssets } from './http/app_assets';
-import { BodyTooLargeError, limitBody } from './http/body';
+import { BodyTooLargeError, limitBody, type BodyPace } from './http/body';
 import { cors } from './http/cors';
 import { HttpError, restError } from './http/errors';
 import { restApi, type RestApi } from './rest/routes';
@@ -30,6 +30,8 @@ export interface AppOptions {
   envText?: () => Promise<string>;
   /** Object bytes; shared with the seed, which writes the demo objects before we serve. */
   blobs?: BlobStore;
+  /** How slowly a request body may arrive. */
+  bodyPace?: BodyPace;
   /** The key storage links are signed with, kept in the data folder. */
   linkKey?: Uint8Array;
 }
@@ -44,7 +46,10 @@ export function createApp(ctx: BackendContext, opts: AppOptions = {}): BackendAp
   const app = new Hono();
   app.use('*', cors());
   app.use('*', async (c, next) => {
-    c.req.raw = limitBody(c.req.raw, bodyLimitOf(c.req.path));
+    c.req.raw = limitBody(c.req.raw, {
+      limit: bodyLimitOf(c.req.path),
+      pace: opts.bodyPace,
+    });
     await next();
   });
   app.onError((err) => {

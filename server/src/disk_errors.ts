@@ -13,10 +13,17 @@ export function isNoSpace(err: unknown): boolean {
   return NO_SPACE.has((err as NodeJS.ErrnoException)?.code ?? '');
 }
 
+// The database says the same in its own words: out of room (53100), or a file it could not
+// open or write, with the system's reason (42501 and 58030 carry the read-only disk).
+const DB_NOT_WRITABLE =
+  /^could not (?:open|create|write|extend|fsync|truncate|rename)\b.*: (?:No space left on device|Disk quota exceeded|Read-only file system|Permission denied)$/;
+
 /** A write that failed for want of room or of write access: nothing the request can mend. */
 export function isUnwritable(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException)?.code ?? '';
-  return NO_SPACE.has(code) || NOT_WRITABLE.has(code);
+  if (NO_SPACE.has(code) || NOT_WRITABLE.has(code) || code === '53100') return true;
+  const message = (err as Error)?.message ?? '';
+  return (code === '42501' || code === '58030') && DB_NOT_WRITABLE.test(message);
 }
 
 export class DataDirUnusableError extends Error {}
@@ -48,6 +55,15 @@ export async function checkDataDirWritable(dir: string): Promise<void> {
   } finally {
     await unlink(probe).catch(() => undefined);
   }
+}
+
+/**
+ * The error a failed mkdir of `dir` stands for: on a read-only disk a recursive mkdir only
+ * says ENOENT, so then the reason a folder above cannot be written to, if there is one.
+ */
+export async function mkdirFailure(err: unknown, dir: string): Promise<unknown> {
+  if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') return err;
+  return (await ancestorError(dir)) ?? err;
 }
 
 /** Why the nearest existing folder above `dir` cannot be written to (a recursive mkdir on a

@@ -39,9 +39,6 @@ async function main(): Promise<void> {
         ? readFileSync(repoEnv, 'utf8')
         : `URL=${config.url}\nKEY=${config.anonKey}\n`,
   });
-  console.log(`Vokari backend ready at ${backend.url}`);
-  collectGarbage?.();
-
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -56,6 +53,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Only once a signal stops it cleanly: whoever waits for this line may send one at once.
+  console.log(`Vokari backend ready at ${backend.url}`);
+  collectGarbage?.();
 }
 
 main().catch((err: unknown) => {

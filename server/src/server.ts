@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
 import { serve, type ServerType } from '@hono/node-server';
@@ -11,6 +13,8 @@ import { lockDataDir, type DataDirLock } from './data_lock';
 import { bootstrap, REPO_ROOT, seedState } from './db/migrate';
 import type { Database } from './db/types';
 import { checkDataDirWritable } from './disk_errors';
+import { AbortedRequests, type BodyPace } from './http/body';
+import { closingWhenUnread, countWhenAbandoned, lingerBeforeClosing } from './http/connections';
 import { setSigningKey } from './http/jwt';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from './settings';
 import { createBlobStore, type BlobStore } from './storage/blob_store';
@@ -37,6 +41,8 @@ export interface LaunchOptions {
   envText?: (config: BackendConfig) => Promise<string>;
   /** Secrets to use instead of generating or loading them (tests restarting a server). */
   secrets?: Omit<Secrets, 'url'>;
+  /** How slowly a request body may arrive (tests shorten the grace time). */
+  bodyPace?: BodyPace;
 }
 
 export interface Launched {
@@ -44,6 +50,8 @@ export interface Launched {
   ctx: BackendContext;
   /** Re-reads the catalog for the REST layer (after DDL outside the migrations). */
   reloadSchema(): Promise<void>;
+  /** Requests whose clients went away before their bodies arrived, since the start. */
+  abortedRequests(): number;
   stop(): Promise<void>;
 }
 
@@ -52,15 +60,17 @@ export interface Launched {
  * opens and migrates the database, and only then answers requests.
  */
 export async function launch(opts: LaunchOptions): Promise<Launched> {
-  let handler: ((req: Request) => Response | Promise<Response>) | null = null;
+  // The Node bindings travel with each request: the auth limit reads the client's address.
+  let handler: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
   // Before anything else, even the port: a second server on the folder must say why it stops.
   if (opts.dataDir) await checkDataDirWritable(opts.dataDir);
   const lock: DataDirLock | null = opts.dataDir ? await lockDataDir(opts.dataDir) : null;
+  const aborted = new AbortedRequests();
   let server: ServerType;
   try {
-    server = await listen(opts.port, opts.host, (req) =>
+    server = await listen(opts.port, opts.host, aborted, (req, env) =>
       handler
-        ? handler(req)
+        ? handler(req, env)
         : new Response(JSON.stringify({ message: 'The backend is starting' }), {
             status: 503,
             headers: { 'Content-Type': 'application/json', 'Retry-After': '1' },
@@ -99,6 +109,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       dbSchemas: opts.dbSchemas ?? ['public'],
     };
     const ctx: BackendContext = { config, db };
+    await recordPublicOrigins(db, publicOrigins(opts.host, address.port, url));
     // One store for the seed and the storage routes: in memory they would not see each other.
     const blobs = createBlobStore(opts.dataDir);
     if (opts.dataDir) {
@@ -111,6 +122,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     }
     const { app, rest } = createApp(ctx, {
       blobs,
+      bodyPace: opts.bodyPace,
       linkKey: opts.dataDir ? await loadOrCreateLinkKey(opts.dataDir) : generateLinkKey(),
       distDir: opts.distDir,
       envText: opts.envText
@@ -118,12 +130,13 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
         : undefined,
     });
     await rest.reload();
-    handler = (req) => app.fetch(req);
+    handler = (req, env) => app.fetch(req, env);
     let stopped: Promise<void> | null = null;
     return {
       url,
       ctx,
       reloadSchema: () => rest.reload(),
+      abortedRequests: () => aborted.total,
       stop: () =>
         (stopped ??= (async () => {
           await closeServer(server);
@@ -139,6 +152,36 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
   }
 }
 
+/**
+ * The addresses clients reach this backend at: its URL, and on a wildcard address every
+ * address of this machine, so a phone on the LAN may store casts that name the backend's LAN
+ * address. The cast rule accepts audio from these origins only.
+ */
+export function publicOrigins(host: string, port: number, url: string): string[] {
+  const origins = new Set([new URL(url).origin.toLowerCase()]);
+  const at = (address: string) =>
+    origins.add(`http://${address.includes(':') ? `[${address}]` : address}:${port}`.toLowerCase());
+  if (['127.0.0.1', '::1', 'localhost'].includes(host)) at('localhost');
+  if (host === '0.0.0.0' || host === '::') {
+    at('localhost');
+    for (const list of Object.values(networkInterfaces())) {
+      for (const i of list ?? []) {
+        if (i.family === 'IPv4' || (!i.internal && !i.address.startsWith('fe80:'))) at(i.address);
+      }
+    }
+  }
+  return [...origins];
+}
+
+async function recordPublicOrigins(db: Database, origins: string[]): Promise<void> {
+  await db.asOwner(async (tx) => {
+    await tx.query('delete from vokari_private.public_origins');
+    await tx.query('insert into vokari_private.public_origins (origin) select unnest($1::text[])', [
+      origins,
+    ]);
+  });
+}
+
 async function runSeed(ctx: BackendContext, demo: boolean, blobs: BlobStore): Promise<void> {
   // The seed module belongs to the schema; a checkout without it simply starts empty.
   if (!existsSync(join(REPO_ROOT, 'server/src/seed/seed.ts'))) return;
@@ -151,10 +194,23 @@ async function runSeed(ctx: BackendContext, demo: boolean, blobs: BlobStore): Pr
 function listen(
   port: number,
   hostname: string,
-  fetch: (req: Request) => Response | Promise<Response>,
+  aborted: AbortedRequests,
+  fetch: (req: Request, env: unknown) => Response | Promise<Response>,
 ): Promise<ServerType> {
   return new Promise((ok, fail) => {
-    const server = serve({ fetch, port, hostname }, () => ok(server));
+    const server = serve(
+      {
+        fetch: (req, env) => {
+          const incoming = env.incoming as IncomingMessage;
+          countWhenAbandoned(incoming, aborted);
+          return closingWhenUnread(fetch(req, env), incoming);
+        },
+        port,
+        hostname,
+      },
+      () => ok(server),
+    );
+    lingerBeforeClosing(server);
     server.once('error', fail);
   });
 }

@@ -10,6 +10,7 @@ import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
 import { openFromTemplate } from './db/template';
 import type { Database } from './db/types';
+import type { BodyPace } from './http/body';
 import { launch } from './server';
 
 export interface StartOptions {
@@ -34,6 +35,8 @@ export interface StartOptions {
   dbSchemas?: string[];
   /** Seed the categories (and the demo network when `demo`) on a new database. Default: demo. */
   seed?: boolean;
+  /** How slowly a request body may arrive; default the backend's own. */
+  bodyPace?: BodyPace;
 }
 
 export interface RunningBackend {
@@ -45,6 +48,8 @@ export interface RunningBackend {
   ctx: BackendContext;
   /** Re-reads the catalog after a test created tables or functions of its own. */
   reloadSchema(): Promise<void>;
+  /** Requests whose clients went away before their bodies arrived. */
+  abortedRequests(): number;
   stop(): Promise<void>;
 }
 
@@ -87,6 +92,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       jwtExpiry: opts.jwtExpiry ?? 3600,
       dbSchemas: opts.dbSchemas,
       distDir: opts.distDir,
+      bodyPace: opts.bodyPace,
     });
   } catch (err) {
     await dropDatabase?.().catch(() => undefined);
@@ -100,6 +106,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     jwtSecret: ctx.config.jwtSecret,
     ctx,
     reloadSchema: () => launched.reloadSchema(),
+    abortedRequests: () => launched.abortedRequests(),
     stop: async () => {
       await launched.stop();
       await dropDatabase?.();

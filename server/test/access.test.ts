@@ -968,6 +968,25 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
 
     it('sends the notifications the app sends', async () => {
       const b = bob.client;
+      // Each tells of what bob did.
+      const follow = await b
+        .from('user_follows')
+        .insert({ follower_id: bob.id, following_id: alice.id })
+        .select('id')
+        .single()
+        .throwOnError();
+      const like = await b
+        .from('cast_likes')
+        .insert({ user_id: bob.id, cast_id: f.cast })
+        .select('id')
+        .single()
+        .throwOnError();
+      const comment = await b
+        .from('cast_comments')
+        .insert({ user_id: bob.id, cast_id: f.cast, content: 'nice' })
+        .select('id')
+        .single()
+        .throwOnError();
       const notes = [
         { type: 'follow', message: 'bob Followed You', cast_id: null },
         { type: 'like', message: 'bob Liked your cast', cast_id: f.cast },
@@ -990,6 +1009,9 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
       expect(await one('notifications', 'id', f.notificationId)).toMatchObject({
         message: 'someone Followed You',
       });
+      await admin.from('user_follows').delete().eq('id', follow.data.id).throwOnError();
+      await admin.from('cast_likes').delete().eq('id', like.data.id).throwOnError();
+      await admin.from('cast_comments').delete().eq('id', comment.data.id).throwOnError();
     });
 
     it('reads the own saves, reports and notifications', async () => {

@@ -130,20 +130,22 @@ describe.each(testDatabases())('persistence on $name', (database) => {
       body: JSON.stringify({ email, password: 'secret123' }),
     });
     expect(signUp.status).toBe(200);
-    // The owner's phone signed in once; then a stranger guesses from ten installations.
+    // The owner's phone signed in once; then a stranger on the same network guesses from
+    // ever new installations: the network's count stops them all the same.
     expect(await signIn(first.url, first.anonKey, owner, 'secret123')).toBe(200);
     const guesses = [];
     for (let n = 0; n < 11; n++) {
       for (let i = 0; i < 3; i++)
         guesses.push(await signIn(first.url, first.anonKey, stranger(n), 'guess'));
     }
-    expect(guesses.filter((s) => s === 400)).toHaveLength(30);
-    expect(guesses.filter((s) => s === 429)).toHaveLength(3);
+    expect(guesses.filter((s) => s === 400)).toHaveLength(3);
+    expect(guesses.filter((s) => s === 429)).toHaveLength(30);
     await first.stop();
 
     const second = await startBackend({ ...where, signInLimit });
     cleanup.push(() => second.stop());
-    // Still counted after the restart: the strangers and any new device stay refused...
+    // Still counted after the restart: the strangers and a new device on that network stay
+    // refused...
     expect(await signIn(second.url, second.anonKey, stranger(0), 'secret123')).toBe(429);
     expect(await signIn(second.url, second.anonKey, stranger(99), 'secret123')).toBe(429);
     // ...while the owner's phone signs in.

@@ -31,7 +31,7 @@ describe.each(testDatabases())('the app’s queries on $name', (database) => {
       const r = await client.from('users').insert({ id, email: `${id}@example.com` });
       expect(r.error).toBeNull();
     }
-    await ann.from('users').update({ username: 'ann_a', name: 'Ann' }).eq('id', ANN);
+    await ann.from('users').update({ username: 'annaa', name: 'ann' }).eq('id', ANN);
     await bob.from('users').update({ username: 'bobby' }).eq('id', BOB);
     for (const [client, user, title, language] of [
       [ann, ANN, 'first', 'en'],
@@ -140,7 +140,7 @@ describe.each(testDatabases())('the app’s queries on $name', (database) => {
     expect(error).toBeNull();
     expect(data?.map((c) => [c.content, c.users])).toEqual([
       ['nice', { username: 'bobby', avatar_url: null }],
-      ['thanks', { username: 'ann_a', avatar_url: null }],
+      ['thanks', { username: 'annaa', avatar_url: null }],
     ]);
   });
 
@@ -168,7 +168,7 @@ describe.each(testDatabases())('the app’s queries on $name', (database) => {
       .from('user_follows')
       .select('follower_id, users!user_follows_follower_id_fkey(username)')
       .eq('following_id', BOB);
-    expect(followers.data).toEqual([{ follower_id: ANN, users: { username: 'ann_a' } }]);
+    expect(followers.data).toEqual([{ follower_id: ANN, users: { username: 'annaa' } }]);
     const following = await ann
       .from('user_follows')
       .select('following_id, users!following_id(username)')

@@ -384,6 +384,11 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
   describe('notifications', () => {
     it('are read by their recipient and sender only, and sent only as oneself', async () => {
       const [from, to, other] = [await person(), await person(), await person()];
+      await h.as(
+        from.caller,
+        'insert into user_follows (follower_id, following_id) values ($1, $2)',
+        [from.id, to.id],
+      );
       // The app asks for the stored row back, which must pass the select policy.
       const [row] = await h.as<{ id: number }>(
         from.caller,

@@ -126,6 +126,7 @@ export function EditProfileScreen() {
             setEditor({ kind, value, resolve });
             setEditorOpen(true);
           }),
+        notify: showSnackCast,
       }),
     (c) => void c.loadUser(),
   );

@@ -6,6 +6,7 @@ import {
   avatarSource,
   canSave,
   EditProfileController,
+  refusalNotices,
   saveAttempt,
   type EditProfileDeps,
   type EditorKind,
@@ -82,7 +83,14 @@ function screen(overrides: Partial<EditProfileDeps['users']> = {}, editorAnswer?
     events.push(`editor ${kind} ${value}`);
     return editorAnswer;
   });
-  return { controller: new EditProfileController({ users, openEditor }), users, events };
+  const notices: string[] = [];
+  const notify = (text: string) => notices.push(text);
+  return {
+    controller: new EditProfileController({ users, openEditor, notify }),
+    users,
+    events,
+    notices,
+  };
 }
 
 describe('the profile editing screen', () => {
@@ -141,6 +149,28 @@ describe('the profile editing screen', () => {
     );
     await failing.controller.openField('username');
     expect(failing.controller.state).toMatchObject({ loaded: true, username: 'old1' });
+    expect(failing.notices).toEqual([]);
+  });
+
+  it.each([
+    { kind: 'username', code: '23505', notice: refusalNotices.usernameTaken },
+    { kind: 'username', code: '23514', notice: refusalNotices.username },
+    { kind: 'name', code: '23514', notice: refusalNotices.name },
+    // Names need not be unique: a conflict there is no refusal the user can mend.
+    { kind: 'name', code: '23505', notice: undefined },
+    { kind: 'username', code: '42501', notice: undefined },
+  ] as const)('tells why the backend refused $kind with $code', async ({ kind, code, notice }) => {
+    const refused = screen(
+      {
+        updateProfile: async () => {
+          throw Object.assign(new Error('refused'), { code });
+        },
+      },
+      'taken1',
+    );
+    await refused.controller.openField(kind);
+    expect(refused.notices).toEqual(notice ? [notice] : []);
+    expect(refused.controller.state[kind]).toBe(kind === 'name' ? 'old' : 'old1');
   });
 
   it('reloads after an avatar upload and shows the new picture rather than a cached copy', async () => {

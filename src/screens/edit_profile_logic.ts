@@ -75,6 +75,22 @@ export function saveAttempt(kind: EditorKind, text: string): SaveAttempt {
   return { ok: true, value };
 }
 
+/** Shown when the backend refuses a saved value: taken by another user, or not one it takes. */
+export const refusalNotices = {
+  usernameTaken: 'This username is already taken. Please choose another one.',
+  name: 'Your name can only have the letters a-z and the digits 0-9, at most 20.',
+  username: 'Your username can only have the letters a-z and the digits 0-9, at most 20.',
+  bio: 'Your bio could not be saved.',
+} as const;
+
+/** The notice for an update the backend refused, or null for any other failure. */
+export function refusalNotice(kind: EditorKind, error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === '23505' && kind === 'username') return refusalNotices.usernameTaken;
+  if (code === '23514') return refusalNotices[kind];
+  return null;
+}
+
 export interface EditProfileState {
   avatarUrl: string;
   username: string;
@@ -94,6 +110,8 @@ export interface EditProfileDeps {
   };
   /** Shows the editor with the value; resolves when it closes, with the saved value or none. */
   openEditor(kind: EditorKind, value: string): Promise<string | undefined>;
+  /** A one-second notice at the bottom of the screen. */
+  notify(text: string): void;
 }
 
 export class EditProfileController extends ScreenController<EditProfileState> {
@@ -131,8 +149,11 @@ export class EditProfileController extends ScreenController<EditProfileState> {
     if (saved !== undefined) {
       try {
         await this.deps.users.updateProfile({ [kind]: saved });
-      } catch {
-        // Not shown: the reload below shows what is actually stored.
+      } catch (error) {
+        // A refusal says why; any other failure is not shown: the reload below shows what is
+        // actually stored.
+        const notice = refusalNotice(kind, error);
+        if (notice) this.deps.notify(notice);
       }
     }
     await this.loadUser();

@@ -88,8 +88,7 @@ describe('LikeService', () => {
     expect(await service.getLikesCount(castId)).toBe(0);
   });
 
-  it("likes one's own cast without a notification to oneself", async () => {
-    // The backend takes no notification whose recipient is its sender.
+  it("likes one's own cast and notifies oneself", async () => {
     const castId = await newCast();
     await new LikeService(author.client).likeCast(castId, author.id, author.id);
     const { data: likes } = await serviceClient(backend)
@@ -98,7 +97,9 @@ describe('LikeService', () => {
       .eq('cast_id', castId)
       .throwOnError();
     expect(likes).toEqual([{ user_id: author.id }]);
-    expect(await notificationsTo(author.id, castId)).toEqual([]);
+    expect(await notificationsTo(author.id, castId)).toEqual([
+      { from_user: author.id, message: 'author Liked your cast', type: 'like', cast_id: castId },
+    ]);
   });
 });
 
@@ -152,6 +153,13 @@ describe('CommentService', () => {
       {
         from_user: fan.id,
         message: 'fan Commented on your cast',
+        type: 'comment',
+        cast_id: castId,
+      },
+      // The author's reply on their own cast notifies the author too.
+      {
+        from_user: author.id,
+        message: 'author Commented on your cast',
         type: 'comment',
         cast_id: castId,
       },

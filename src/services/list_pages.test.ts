@@ -112,10 +112,17 @@ describe.each(testDatabases())('on $name', (db) => {
   it('notifications: newest first, one arriving meanwhile waits for a reload', async () => {
     const fan = await signUpUser(backend, { label: 'fan', row: { username: 'fan' } });
     const target = await signUpUser(backend, { label: 'target' });
-    const send = () =>
-      new NotificationsService(fan.client).send(fan.id, target.id, 'follow').then((ok) => {
-        expect(ok).toBe(true);
-      });
+    // Each notification tells of a follow of its own: the fan follows anew before each.
+    const send = async () => {
+      await serviceClient(backend).from('user_follows').delete().eq('follower_id', fan.id);
+      await fan.client
+        .from('user_follows')
+        .insert({ follower_id: fan.id, following_id: target.id })
+        .throwOnError();
+      expect(await new NotificationsService(fan.client).send(fan.id, target.id, 'follow')).toBe(
+        true,
+      );
+    };
     for (let i = 0; i < 5; i++) await send();
     const service = new NotificationsService(target.client);
     const { rows, pages } = await readAll<NotificationRow>(

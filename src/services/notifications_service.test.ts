@@ -9,6 +9,7 @@ import {
   signUpUser,
   type TestUser,
 } from '../test_support/backend_clients';
+import { fetchSpy, jsonResponse } from '../test_support/fetch_spy';
 
 import { NotificationsService } from './notifications_service';
 
@@ -39,6 +40,26 @@ async function latestTo(id: string) {
   return data;
 }
 
+/** What the sender did before notifying: the follow, like or comment the row tells of. */
+async function happened(from: TestUser, type: string, castId?: number): Promise<void> {
+  if (type === 'follow') {
+    await serviceClient(backend)
+      .from('user_follows')
+      .insert({ follower_id: from.id, following_id: recipient.id })
+      .throwOnError();
+  } else if (type === 'like') {
+    await from.client
+      .from('cast_likes')
+      .insert({ user_id: from.id, cast_id: castId })
+      .throwOnError();
+  } else {
+    await from.client
+      .from('cast_comments')
+      .insert({ user_id: from.id, cast_id: castId, content: 'hi' })
+      .throwOnError();
+  }
+}
+
 describe('NotificationsService', () => {
   it.each([
     ['a follow by a named user', () => named, 'follow', undefined, 'caster1 Followed You'],
@@ -57,6 +78,7 @@ describe('NotificationsService', () => {
     const castId = withCast
       ? await insertCast(serviceClient(backend), { user_id: recipient.id })
       : undefined;
+    await happened(from, type, castId);
     const log = captureLog();
     let stored;
     try {
@@ -76,20 +98,78 @@ describe('NotificationsService', () => {
     });
   });
 
+  it("stores the bare action text when the sender's row can't be read", async () => {
+    const sender = await signUpUser(backend, {
+      label: 'unread',
+      row: { username: 'unread' },
+      fetch: fetchSpy(({ url, method }) =>
+        url.pathname.endsWith('/rest/v1/users') && method === 'GET'
+          ? jsonResponse(503, { code: 'PGRST000', message: 'down', details: null, hint: null })
+          : undefined,
+      ).fetch,
+    });
+    const castId = await insertCast(serviceClient(backend), { user_id: recipient.id });
+    await happened(sender, 'comment', castId);
+    const log = captureLog();
+    let stored;
+    try {
+      stored = await new NotificationsService(sender.client).send(
+        sender.id,
+        recipient.id,
+        'comment',
+        { castId },
+      );
+    } finally {
+      log.stop();
+    }
+    expect(stored).toBe(true);
+    expect(await latestTo(recipient.id)).toMatchObject({
+      from_user: sender.id,
+      message: 'Commented on your cast',
+    });
+  });
+
+  it('notifies oneself of a like of one’s own cast', async () => {
+    const castId = await insertCast(serviceClient(backend), { user_id: named.id });
+    await named.client
+      .from('cast_likes')
+      .insert({ user_id: named.id, cast_id: castId })
+      .throwOnError();
+    expect(
+      await new NotificationsService(named.client).send(named.id, named.id, 'like', { castId }),
+    ).toBe(true);
+    expect(await latestTo(named.id)).toEqual({
+      from_user: named.id,
+      to_user: named.id,
+      message: 'caster1 Liked your cast',
+      type: 'like',
+      cast_id: castId,
+    });
+  });
+
   it('answers false when the backend refuses the row', async () => {
     // Nobody may write a notification in someone else's name, nor without a session, nor
-    // one of a type the app does not send, nor to oneself.
+    // one of a type the app does not send, nor of a follow, like or comment that never
+    // happened, nor twice of one that did.
     const service = new NotificationsService(named.client);
+    const castId = await insertCast(serviceClient(backend), { user_id: recipient.id });
     expect(await service.send(unnamed.id, recipient.id, 'follow')).toBe(false);
     expect(await service.send(named.id, recipient.id, 'wave')).toBe(false);
     expect(await service.send(named.id, named.id, 'follow')).toBe(false);
+    expect(await service.send(named.id, recipient.id, 'like', { castId })).toBe(false);
+    await happened(named, 'like', castId);
+    expect(await service.send(named.id, recipient.id, 'like', { castId })).toBe(true);
+    expect(await service.send(named.id, recipient.id, 'like', { castId })).toBe(false);
     const { data: fromNamed } = await serviceClient(backend)
       .from('notifications')
-      .select('type, to_user')
+      .select('type, to_user, cast_id')
       .eq('from_user', named.id)
       .throwOnError();
     expect(fromNamed).not.toContainEqual(expect.objectContaining({ type: 'wave' }));
-    expect(fromNamed).not.toContainEqual(expect.objectContaining({ to_user: named.id }));
+    expect(fromNamed).not.toContainEqual(
+      expect.objectContaining({ type: 'follow', to_user: named.id }),
+    );
+    expect(fromNamed?.filter((n) => n.cast_id === castId)).toHaveLength(1);
     expect(await new NotificationsService(anonClient(backend)).send('', recipient.id, 'like')).toBe(
       false,
     );

@@ -84,8 +84,8 @@ describe('UserService', () => {
     // Same client, another account: the change follows the session.
     await user.client.auth.signOut();
     await user.client.auth.signInWithPassword({ email: bob.email, password: testPassword });
-    await new UserService(user.client).updateProfile({ name: 'Bob', username: 'bobby' });
-    expect(await row(bob.id)).toMatchObject({ name: 'Bob', username: 'bobby', bio: null });
+    await new UserService(user.client).updateProfile({ name: 'bob', username: 'bobby' });
+    expect(await row(bob.id)).toMatchObject({ name: 'bob', username: 'bobby', bio: null });
     expect((await row(user.id)).name).toBe('Carol');
   });
 

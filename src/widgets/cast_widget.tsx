@@ -19,6 +19,7 @@ import { SafetyService } from '../services/safety_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
+import { usePageActive } from '../stack_outlet_page';
 
 import { ActionButton } from './action_button';
 import { AvatarImage } from './avatar_image';
@@ -108,6 +109,13 @@ export function CastWidget({
     } satisfies CastCardActions;
   }, [controller, onLike, onComment, onSave, onReport, onAuthorBlocked]);
   const [confirmBlock, setConfirmBlock] = useState<string | null>(null);
+  // A card on a covered page does not follow the player; it catches up when shown again.
+  const active = usePageActive();
+  useEffect(() => {
+    if (!active) return;
+    controller.followPlayer();
+    return () => controller.unfollowPlayer();
+  }, [controller, active]);
 
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const openMenu = (event: MouseEvent) => {

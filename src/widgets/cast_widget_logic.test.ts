@@ -239,6 +239,29 @@ describe('following the player', () => {
     expect(controller.state.remaining).toBe(11_700);
   });
 
+  it('a card whose page is covered stops following the player and catches up when shown', async () => {
+    const { audio, output } = audioService();
+    audio.currentIndex = 0;
+    await audio.playCast(`${base}/cast_1`);
+    const { controller } = card({ audio });
+    controller.start();
+    output.advance(1_000);
+    expect(controller.state).toMatchObject({ playing: true, remaining: 11_700 });
+
+    controller.unfollowPlayer();
+    output.advance(3_000);
+    await audio.pause();
+    expect(controller.state).toMatchObject({ playing: true, remaining: 11_700 });
+
+    controller.followPlayer();
+    controller.followPlayer(); // a second call must not subscribe twice
+    expect(controller.state).toMatchObject({ playing: false, remaining: 8_700 });
+    controller.unfollowPlayer();
+    await audio.pauseOrUnpause();
+    output.advance(1_000);
+    expect(controller.state).toMatchObject({ playing: false, remaining: 8_700 });
+  });
+
   it.each([
     [0, '0'],
     [999, '0'],

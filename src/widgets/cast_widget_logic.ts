@@ -135,7 +135,13 @@ export class CastCardController extends ScreenController<CastCardState> {
       () => undefined, // a failed request leaves the initial values
     );
 
-    const { player } = deps.audio;
+    this.followPlayer();
+  }
+
+  /** Follows the player again after `unfollowPlayer`, catching up with what it did meanwhile. */
+  followPlayer(): void {
+    if (this.subscriptions.length > 0) return;
+    const { player } = this.deps.audio;
     this.followState(player.state);
     this.followPosition(player.position);
     this.subscriptions.push(
@@ -145,10 +151,15 @@ export class CastCardController extends ScreenController<CastCardState> {
     );
   }
 
-  override dispose(): void {
-    super.dispose();
+  /** Stops following the player, while the card's page is covered by another. */
+  unfollowPlayer(): void {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.unfollowPlayer();
   }
 
   private readUserId(): Promise<string> {

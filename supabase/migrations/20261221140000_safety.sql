@@ -624,7 +624,19 @@ $$;
 -- ---------------------------------------------------------------------------------------------
 -- Privileges
 
-revoke execute on all functions in schema vokari_private from public, anon, authenticated;
+-- Function by function: other migrations keep functions of their own in this schema.
+revoke execute on function vokari_private.setting(text, integer) from public, anon;
+revoke execute on function vokari_private.blocked_between(text, text) from public, anon;
+revoke execute on function vokari_private.muted_by(text, text) from public, anon;
+revoke execute on function vokari_private.reported_by(bigint, text) from public, anon;
+revoke execute on function vokari_private.take_rate(text, text, integer, interval, text)
+  from public, anon;
+revoke execute on function vokari_private.rate_limit_insert() from public, anon;
+revoke execute on function vokari_private.user_blocks_end_follows()
+  from public, anon, authenticated;
+revoke execute on function vokari_private.cast_reports_refuse_own()
+  from public, anon, authenticated;
+revoke execute on function vokari_private.cast_reports_hold() from public, anon, authenticated;
 grant execute on function vokari_private.setting(text, integer) to authenticated, service_role;
 grant execute on function vokari_private.blocked_between(text, text) to authenticated, service_role;
 grant execute on function vokari_private.muted_by(text, text) to authenticated, service_role;

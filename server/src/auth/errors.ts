@@ -68,4 +68,9 @@ export const errors = {
   unsupportedGrant: () => new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type'),
   notFound: () => new AuthError(404, 'not_found', 'Not Found'),
   unexpected: () => new AuthError(500, 'unexpected_failure', 'Unexpected failure'),
+  requestTimeout: () =>
+    new AuthError(408, 'request_timeout', 'The request body took too long to arrive'),
+  // A full or read-only disk: nothing wrong with the request, there is no room to keep it.
+  insufficientStorage: () =>
+    new AuthError(507, 'insufficient_storage', 'The server has no room to store this request'),
 };

@@ -2,12 +2,14 @@ import { Hono } from 'hono';
 import type { Context } from 'hono';
 
 import type { BackendContext } from '../context';
-import { BodyTooLargeError, readBody } from '../http/body';
+import { isUnwritable } from '../disk_errors';
+import { BodyTimeoutError, BodyTooLargeError, ClientAbortedError, readBody } from '../http/body';
 import { bearerToken, publicJwks, verifyJwt } from '../http/jwt';
 
 import { API_VERSION, AuthError, authErrorResponse, errors } from './errors';
 import { AuthService } from './service';
 import type { AuthServiceOptions, LogoutScope } from './service';
+import { clientNetwork, type SignInClient } from './sign_in_limit';
 import { MIN_PASSWORD_LENGTH } from './user_input';
 
 // Auth bodies are a few small fields; anything larger is not a client of ours.
@@ -26,6 +28,10 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
   app.onError((err, c) => {
     if (err instanceof BodyTooLargeError) return authErrorResponse(c, tooLarge());
     if (err instanceof AuthError) return authErrorResponse(c, err, c.req.path.endsWith('/token'));
+    if (err instanceof BodyTimeoutError) return authErrorResponse(c, errors.requestTimeout());
+    // Counted by the body reader; no one is left to read this answer.
+    if (err instanceof ClientAbortedError) return err.toResponse();
+    if (isUnwritable(err)) return authErrorResponse(c, errors.insufficientStorage());
     // The cause stays in the server; the client gets the hosted server's generic answer.
     console.log(`auth: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
     return authErrorResponse(c, errors.unexpected());
@@ -138,13 +144,18 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
 
 const INSTALL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** The device asking: the app's installation id when it sends one, else its network address. */
-function clientOf(c: Context): string {
+/**
+ * Who is asking: the network the request came from (the socket's, never a forwarding header
+ * a client may write) and the app's installation id when it sends one.
+ */
+function clientOf(c: Context): SignInClient {
   const install = c.req.header('x-vokari-install-id');
-  if (install && INSTALL_ID.test(install)) return `install:${install.toLowerCase()}`;
   const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)
     ?.incoming;
-  return `address:${incoming?.socket?.remoteAddress ?? 'unknown'}`;
+  return {
+    address: clientNetwork(incoming?.socket?.remoteAddress),
+    install: install && INSTALL_ID.test(install) ? install.toLowerCase() : null,
+  };
 }
 
 function tooLarge(): AuthError {
@@ -155,6 +166,8 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   // Counted while it streams in: a huge body is cut off at the limit, never held whole.
   const text = new TextDecoder().decode(await readBody(c.req.raw, MAX_BODY_BYTES, tooLarge));
   if (text.trim() === '') return {};
+  // Looked at before parsing: every later walk over the value may then recurse safely.
+  if (nestingDepth(text) > MAX_JSON_DEPTH) throw errors.badJson();
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -170,6 +183,30 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
     throw errors.validation(`${where || 'The request'} must not contain the NUL character`);
   }
   return parsed as Record<string, unknown>;
+}
+
+// Far deeper than any auth form or user data needs.
+const MAX_JSON_DEPTH = 64;
+
+/** How deeply arrays and objects nest in a JSON text (brackets inside strings not counted). */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) {
+      inString = true;
+    } else if (ch === 0x5b || ch === 0x7b) {
+      deepest = Math.max(deepest, ++depth);
+    } else if (ch === 0x5d || ch === 0x7d) {
+      depth--;
+    }
+  }
+  return deepest;
 }
 
 /** The path of the first key or text holding a NUL character, or null. */

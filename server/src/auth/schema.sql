@@ -62,14 +62,21 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id, revoked);
 
--- Failed password sign-ins per address and client, and the clients that signed in to an
--- address: the sign-in limit's counts, kept across restarts.
+-- Failed password sign-ins per e-mail, with the network address and the device they came
+-- from, and the devices that signed in to an e-mail: the sign-in limit's counts, kept across
+-- restarts. An attempt still running is a row too (its `attempt`), removed when it succeeds.
 create table if not exists auth.sign_in_failures (
   email text not null,
   client text not null,
   failed_at timestamptz not null
 );
+alter table auth.sign_in_failures add column if not exists address text not null default '';
+alter table auth.sign_in_failures add column if not exists known boolean not null default false;
+alter table auth.sign_in_failures add column if not exists attempt text;
 create index if not exists sign_in_failures_email_at on auth.sign_in_failures (email, failed_at);
+create index if not exists sign_in_failures_email_address
+  on auth.sign_in_failures (email, address);
+create index if not exists sign_in_failures_attempt on auth.sign_in_failures (attempt);
 create table if not exists auth.sign_in_clients (
   email text not null,
   client text not null,

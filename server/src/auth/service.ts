@@ -7,7 +7,7 @@ import { bearerToken, JwtError, verifyJwt } from '../http/jwt';
 
 import { AuthError, errors } from './errors';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
-import { databaseFailureStore, SignInLimit } from './sign_in_limit';
+import { SignInLimit, type SignInClient } from './sign_in_limit';
 import { digest, issueSession, issueTokens, type TokenResponse } from './tokens';
 import { checkEmail, checkPassword, isPlainObject } from './user_input';
 import {
@@ -47,10 +47,7 @@ export class AuthService {
   ) {
     this.now = opts.now ?? Date.now;
     this.reuseIntervalMs = (opts.reuseIntervalSeconds ?? 10) * 1000;
-    this.limit = new SignInLimit(
-      { ...config.signInLimit, now: this.now },
-      databaseFailureStore(db),
-    );
+    this.limit = new SignInLimit({ ...config.signInLimit, now: this.now }, db);
     this.users = new UserAccounts(db, this.now);
   }
 
@@ -110,11 +107,11 @@ export class AuthService {
     });
   }
 
-  /** `client` names the device asking (its installation id, else its address) for the limit. */
+  /** `client` is who asks (network address, installation id), for the limit. */
   async signInWithPassword(
     rawEmail: unknown,
     password: unknown,
-    client = 'unknown',
+    client: SignInClient = { address: 'unknown', install: null },
   ): Promise<TokenResponse> {
     if (typeof rawEmail !== 'string' || rawEmail.trim() === '') {
       throw errors.validation('missing email or phone');

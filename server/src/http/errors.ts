@@ -1,4 +1,5 @@
 import type { DbRole } from '../db/types';
+import { isUnwritable } from '../disk_errors';
 
 /** The body every REST error carries, as PostgREST writes it. */
 export interface RestErrorBody {
@@ -183,7 +184,8 @@ export function statusForSqlState(code: string, role: DbRole): number {
 /** A database error as PostgREST answers it: the SQLSTATE, message, detail and hint. */
 export function fromDatabaseError(err: DbErrorLike & Error, role: DbRole): HttpError {
   const code = String(err.code);
-  const status = statusForSqlState(code, role);
+  // A read-only disk reaches us as a permission error on a file: no caller's fault.
+  const status = isUnwritable(err) ? 507 : statusForSqlState(code, role);
   const headers: Record<string, string> = status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
   return restError(
     status,

@@ -3,6 +3,8 @@ import { mkdir, readFile, rmdir, stat, unlink, writeFile } from 'node:fs/promise
 import { dirname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 
+import { mkdirFailure } from '../disk_errors';
+
 import { checkBucketId, checkObjectName } from './paths';
 
 /**
@@ -69,7 +71,9 @@ export class DiskBlobStore implements BlobStore {
   async write(bucket: string, name: string, version: string, bytes: Uint8Array): Promise<void> {
     const file = this.file(bucket, name, version);
     for (let attempt = 0; ; attempt++) {
-      await mkdir(dirname(file), { recursive: true });
+      await mkdir(dirname(file), { recursive: true }).catch(async (err: unknown) => {
+        throw await mkdirFailure(err, dirname(file));
+      });
       try {
         await writeFile(file, bytes, { flag: 'wx' });
         return;

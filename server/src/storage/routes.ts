@@ -4,7 +4,7 @@ import type { Context } from 'hono';
 import type { BackendContext } from '../context';
 import type { Claims, RequestContext } from '../db/types';
 import { isUnwritable } from '../disk_errors';
-import { BodyTooLargeError } from '../http/body';
+import { BodyTimeoutError, BodyTooLargeError, ClientAbortedError } from '../http/body';
 import { bearerToken, JwtError, verifyClaims } from '../http/jwt';
 import { headerMap } from '../http/request_claims';
 
@@ -35,6 +35,10 @@ export function storageRoutes(ctx: BackendContext, opts: StorageRoutesOptions = 
     if (err instanceof StorageError) return storageErrorResponse(c, err);
     if (err instanceof BodyTooLargeError) return storageErrorResponse(c, storageErrors.tooLarge());
     if (isUnwritable(err)) return storageErrorResponse(c, storageErrors.insufficientStorage());
+    // A body too slow or abandoned by its client: the body reader's own answer, not logged.
+    if (err instanceof BodyTimeoutError || err instanceof ClientAbortedError) {
+      return err.toResponse();
+    }
     console.log(`storage: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
     return storageErrorResponse(c, storageErrors.internal());
   });
