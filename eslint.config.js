@@ -20,6 +20,7 @@ const serverRooms = [
   ['ground', `${SERVER}/{db/**/*,context.ts,data_lock.ts,disk_errors.ts}`],
   ['http', `${SERVER}/http/**/*`],
   ['settings', `${SERVER}/settings.ts`],
+  ['mail', `${SERVER}/mail/**/*`],
   ['auth', `${SERVER}/auth/**/*`],
   ['rest', `${SERVER}/rest/**/*`],
   ['storage', `${SERVER}/storage/**/*`],
@@ -31,11 +32,12 @@ const roomsBelow = {
   ground: [],
   http: ['ground'],
   settings: ['ground', 'http'],
-  auth: ['ground', 'http', 'settings'],
+  mail: ['ground', 'http', 'settings'],
+  auth: ['ground', 'http', 'settings', 'mail'],
   rest: ['ground', 'http', 'settings'],
   storage: ['ground', 'http', 'settings'],
   seed: ['ground', 'http', 'settings', 'auth', 'storage'],
-  top: ['ground', 'http', 'settings', 'auth', 'rest', 'storage', 'seed'],
+  top: ['ground', 'http', 'settings', 'mail', 'auth', 'rest', 'storage', 'seed'],
 };
 const boundaryPolicies = [
   { from: { element: { type: 'app' } }, allow: { to: { element: { type: 'app' } } } },

@@ -67,6 +67,11 @@ test('every tab and every route shows its real screen, none a temporary one', as
   await button(page, 'Login').click();
   await switchedTo(page, 'Welcome Back', 'Become a Caster');
   await stop(() => expect(page).toHaveURL(/\/login$/));
+  await button(page, 'Forgot password?').click();
+  await switchedTo(page, 'Forgot password?', 'Welcome Back');
+  await stop(() => expect(page).toHaveURL(/\/forgot_password$/));
+  await button(page, 'Back to Sign In').click();
+  await switchedTo(page, 'Welcome Back', 'Forgot password?');
 
   await signInInApp(page, me.email, me.password);
   await expectShellOnHome(page);
@@ -111,10 +116,14 @@ test('every tab and every route shows its real screen, none a temporary one', as
   await button(page, 'Edit Profile').click();
   await stop(() => expect(heading(page, 'Edit profile')).toBeVisible());
   await page.goBack();
-  await shown(page.getByRole('button', { name: 'More options' }))
-    .first()
-    .click();
-  await shown(page.getByRole('menuitem', { name: 'Blocked users' })).click();
+  await button(page, 'More options').click();
+  await page.getByRole('menuitem', { name: 'Account' }).click();
+  await stop(() =>
+    expect(shown(page.getByRole('heading', { name: 'Account', exact: true }))).toBeVisible(),
+  );
+  await page.goBack();
+  await button(page, 'More options').click();
+  await page.getByRole('menuitem', { name: 'Blocked users' }).click();
   await stop(() => expect(heading(page, 'Blocked users')).toBeVisible());
   await page.goBack();
   await shown(page.getByRole('button', { name: `Play My first walk, #${mine}` })).click();
@@ -127,6 +136,10 @@ test('every tab and every route shows its real screen, none a temporary one', as
   await shown(page.getByRole('button', { name: /walker/ })).click();
   await stop(() => expect(page).toHaveURL(/\/profile$/));
   await stop(() => expect(shown(page.getByText('@walker'))).toBeVisible());
+
+  // Mails' links open "/account_link"; without a link it says the link can't be used.
+  await page.evaluate(() => window.vokari!.navigation.pushNamed('/account_link'));
+  await stop(() => expect(heading(page, "This link can't be used")).toBeVisible());
 
   // No screen opens "/home" by name; it is still a route of the app.
   await page.evaluate(() => window.vokari!.navigation.pushNamed('/home'));

@@ -11,9 +11,12 @@ import {
   type NavState,
 } from './lib/navigation';
 import {
+  AccountLinkScreen,
+  AccountScreen,
   EditProfileScreen,
   FollowersScreen,
   FollowingScreen,
+  ForgotPasswordScreen,
   Home,
   ProfilePage,
   SavedCastsScreen,
@@ -67,6 +70,9 @@ const routes: RouteTable = {
   '/saved_casts': () => <SavedCastsScreen />,
   '/auth_state': () => <AuthState />,
   '/edit_profile': () => <EditProfileScreen />,
+  '/forgot_password': () => <ForgotPasswordScreen />,
+  '/account': () => <AccountScreen />,
+  '/account_link': () => <AccountLinkScreen />,
   '/blocked_users': () => <BlockedUsersScreen />,
   [mainShellPath]: () => <MainShellRoute />,
   [directScreenPath('followers')]: () => (

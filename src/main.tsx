@@ -29,6 +29,7 @@ import { installRecorder } from './platform/recorder';
 import { webRecorderFactory } from './platform/recorder_web';
 import { AudioService } from './services/audio_player';
 import { installIdHeader } from './services/auth_service';
+import { accountLinkPath, keepLinkFromAddress } from './services/auth_service_account';
 import { storageAuthHeaders } from './services/storage_auth';
 import { initSupabase } from './services/supabase_client';
 import { showSnackCast } from './widgets/snack_cast';
@@ -102,8 +103,12 @@ async function main(): Promise<void> {
     return;
   }
   // Every start begins at the splash, whatever address the page was reloaded at: a shell
-  // or screen restored from the address alone would skip the session gate.
-  window.history.replaceState(null, '', appBase());
+  // or screen restored from the address alone would skip the session gate. Only a mail's
+  // account link opens its own screen, which signs in by the link itself.
+  const link = keepLinkFromAddress(window.location.search)
+    ? new URL(`.${accountLinkPath}`, appBase()).href
+    : appBase();
+  window.history.replaceState(null, '', link);
   root.render(<MyApp />);
   window.vokari = { ...window.vokari, navigation, audio: AudioService.instance, showSnackCast };
   registerServiceWorker();

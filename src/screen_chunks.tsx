@@ -63,6 +63,15 @@ export const SignUpScreen = lazyScreen(() =>
 export const EditProfileScreen = lazyScreen(() =>
   import('./screens/edit_profile').then((m) => m.EditProfileScreen),
 );
+export const AccountScreen = lazyScreen(() =>
+  import('./screens/account_screen').then((m) => m.AccountScreen),
+);
+export const ForgotPasswordScreen = lazyScreen(() =>
+  import('./screens/auth/account_link_view').then((m) => m.ForgotPasswordScreen),
+);
+export const AccountLinkScreen = lazyScreen(() =>
+  import('./screens/auth/account_link_view').then((m) => m.AccountLinkScreen),
+);
 export const FollowersScreen = lazyScreen(() =>
   import('./screens/followers').then((m) => m.FollowersScreen),
 );

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import { Hono } from 'hono';
 
 import { authRoutes } from './auth/routes';
@@ -6,6 +8,8 @@ import { mountAppAssets } from './http/app_assets';
 import { BodyTooLargeError, limitBody, type BodyPace } from './http/body';
 import { cors } from './http/cors';
 import { HttpError, restError } from './http/errors';
+import { Outbox, SmtpMailer, type Mailer } from './mail/mailer';
+import { MAIL_PAGE_PATH, mailRoutes } from './mail/routes';
 import { restApi, type RestApi } from './rest/routes';
 import type { BlobStore } from './storage/blob_store';
 import { storageRoutes } from './storage/routes';
@@ -23,6 +27,9 @@ function bodyLimitOf(path: string): number {
   return BODY_LIMITS.find(([prefix]) => path.startsWith(prefix))?.[1] ?? DEFAULT_BODY_LIMIT;
 }
 
+/** Mails wait here, in the data folder, when no SMTP server is set. */
+export const OUTBOX_DIR = 'outbox';
+
 export interface AppOptions {
   /** Serve the built app from this folder at "/". */
   distDir?: string;
@@ -32,6 +39,8 @@ export interface AppOptions {
   blobs?: BlobStore;
   /** How slowly a request body may arrive. */
   bodyPace?: BodyPace;
+  /** Where mails wait when no SMTP server is set; default the data folder's outbox. */
+  outbox?: Outbox;
   /** The key storage links are signed with, kept in the data folder. */
   linkKey?: Uint8Array;
 }
@@ -65,7 +74,17 @@ export function createApp(ctx: BackendContext, opts: AppOptions = {}): BackendAp
   });
   const rest = restApi(ctx);
   app.route('/rest/v1', rest.routes);
-  app.route('/auth/v1', authRoutes(ctx));
+  const mail = ctx.config.mail;
+  let mailer: Mailer;
+  if (mail?.smtpUrl) {
+    mailer = new SmtpMailer(mail.smtpUrl, mail.from);
+  } else {
+    const outbox =
+      opts.outbox ?? new Outbox(ctx.config.dataDir ? join(ctx.config.dataDir, OUTBOX_DIR) : null);
+    app.route(MAIL_PAGE_PATH, mailRoutes(outbox, ctx.config.serviceRoleKey));
+    mailer = outbox;
+  }
+  app.route('/auth/v1', authRoutes(ctx, { mailer }));
   app.route('/storage/v1', storageRoutes(ctx, { blobs: opts.blobs, linkKey: opts.linkKey }));
   if (opts.distDir) {
     const envText =

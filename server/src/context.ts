@@ -16,6 +16,18 @@ export interface BackendConfig {
   jwtExpiry: number;
   /** Schemas the REST API exposes, the first by default (none given: public). */
   dbSchemas?: string[];
+  /** The account mails' links; without it, the site is `url` and only it is allowed. */
+  mail?: MailConfig;
+}
+
+export interface MailConfig {
+  /** Where the app runs; links fall back to it. */
+  siteUrl?: string;
+  /** Further addresses a link may lead to (the site is always allowed). */
+  redirectUrls: string[];
+  /** Send through this SMTP server instead of the outbox. */
+  smtpUrl?: string;
+  from: string;
 }
 
 export interface BackendContext {

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     emailConfirm: settings.emailConfirm,
     signInLimit: settings.signInLimit,
     jwtExpiry: settings.jwtExpiry,
+    mail: settings.mail,
     dbSchemas: settings.dbSchemas,
     distDir,
     // A repository .env (a hosted project) wins over this backend's own address and key.
@@ -55,6 +56,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   // Only once a signal stops it cleanly: whoever waits for this line may send one at once.
   console.log(`Vokari backend ready at ${backend.url}`);
+  // On stderr: stdout carries only the ready line.
+  if (!settings.mail.smtpUrl) {
+    console.error(
+      `Account mails (no VOKARI_SMTP_URL set) wait in ${join(settings.dataDir, 'outbox')} ` +
+        `and are listed at ${backend.url}/_mail`,
+    );
+  }
   collectGarbage?.();
 }
 

@@ -8,7 +8,7 @@ import { serve, type ServerType } from '@hono/node-server';
 
 import { createApp } from './app';
 import { generateSigningKey, loadOrCreateSigningKey } from './auth/signing_key';
-import type { BackendConfig, BackendContext } from './context';
+import type { BackendConfig, BackendContext, MailConfig } from './context';
 import { lockDataDir, type DataDirLock } from './data_lock';
 import { bootstrap, REPO_ROOT, seedState } from './db/migrate';
 import type { Database } from './db/types';
@@ -35,6 +35,7 @@ export interface LaunchOptions {
   emailConfirm: boolean;
   signInLimit: BackendConfig['signInLimit'];
   jwtExpiry: number;
+  mail?: MailConfig;
   /** Schemas the REST API exposes (default: public). */
   dbSchemas?: string[];
   distDir?: string;
@@ -60,7 +61,8 @@ export interface Launched {
  * opens and migrates the database, and only then answers requests.
  */
 export async function launch(opts: LaunchOptions): Promise<Launched> {
-  // The Node bindings travel with each request: the auth limit reads the client's address.
+  // The Node bindings travel with each request: the auth limit and the mail page read the
+  // client's address.
   let handler: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
   // Before anything else, even the port: a second server on the folder must say why it stops.
   if (opts.dataDir) await checkDataDirWritable(opts.dataDir);
@@ -106,6 +108,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       emailConfirm: opts.emailConfirm,
       signInLimit: opts.signInLimit,
       jwtExpiry: opts.jwtExpiry,
+      mail: opts.mail,
       dbSchemas: opts.dbSchemas ?? ['public'],
     };
     const ctx: BackendContext = { config, db };

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 
+import type { MailConfig } from './context';
 import { signJwt } from './http/jwt';
 
 export interface Settings {
@@ -16,6 +17,7 @@ export interface Settings {
   emailConfirm: boolean;
   signInLimit: { maxFailures: number; windowSeconds: number };
   jwtExpiry: number;
+  mail: MailConfig;
   /** Schemas the REST API exposes, the first by default: a hosted project's exposed schemas. */
   dbSchemas: string[];
 }
@@ -39,8 +41,46 @@ export function readSettings(
       windowSeconds: integer(env, 'VOKARI_SIGNIN_WINDOW_SECONDS', 300, 1, 86_400 * 365),
     },
     jwtExpiry: integer(env, 'VOKARI_JWT_EXPIRY', 3600, 30, 86_400 * 7),
+    mail: {
+      siteUrl: httpUrl(env, 'VOKARI_SITE_URL'),
+      redirectUrls: (env.VOKARI_REDIRECT_URLS ?? '')
+        .split(',')
+        .map((u) => u.trim())
+        .filter((u) => u !== '')
+        .map((u) => checkHttpUrl('VOKARI_REDIRECT_URLS', u)),
+      smtpUrl: smtpUrl(env),
+      from: env.VOKARI_MAIL_FROM?.trim() || 'Vokari <no-reply@vokari.local>',
+    },
     dbSchemas: schemaList(env, 'VOKARI_DB_SCHEMAS', ['public']),
   };
+}
+
+function httpUrl(env: Record<string, string | undefined>, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? checkHttpUrl(name, raw) : undefined;
+}
+
+function checkHttpUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must hold http or https addresses, not "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must hold http or https addresses, not "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function smtpUrl(env: Record<string, string | undefined>): string | undefined {
+  const raw = env.VOKARI_SMTP_URL?.trim();
+  if (!raw) return undefined;
+  // The address carries the password: the error names the variable, never its value.
+  if (!/^smtps?:\/\//.test(raw)) {
+    throw new SettingsError('VOKARI_SMTP_URL must start with smtp:// or smtps://');
+  }
+  return raw;
 }
 
 function schemaList(

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
-import type { BackendContext } from './context';
+import type { BackendContext, MailConfig } from './context';
 import { openDatabase } from './db/open';
 import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
@@ -31,6 +31,8 @@ export interface StartOptions {
   emailConfirm?: boolean;
   signInLimit?: { maxFailures: number; windowSeconds: number };
   jwtExpiry?: number;
+  /** Account mail settings (site address, allowed links). */
+  mail?: MailConfig;
   /** Schemas the REST API exposes (default: public). */
   dbSchemas?: string[];
   /** Seed the categories (and the demo network when `demo`) on a new database. Default: demo. */
@@ -90,6 +92,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       emailConfirm: opts.emailConfirm ?? false,
       signInLimit: opts.signInLimit ?? { maxFailures: 30, windowSeconds: 300 },
       jwtExpiry: opts.jwtExpiry ?? 3600,
+      mail: opts.mail,
       dbSchemas: opts.dbSchemas,
       distDir: opts.distDir,
       bodyPace: opts.bodyPace,

@@ -11,6 +11,9 @@ export const namedRoutes = [
   '/saved_casts',
   '/auth_state',
   '/edit_profile',
+  '/forgot_password',
+  '/account',
+  '/account_link',
   '/blocked_users',
 ] as const;
 export type NamedRoute = (typeof namedRoutes)[number];

@@ -161,6 +161,13 @@ export function ProfilePage() {
             <button
               type="button"
               role="menuitem"
+              onClick={() => chooseFromMenu(() => navigation.pushNamed('/account'))}
+            >
+              Account
+            </button>
+            <button
+              type="button"
+              role="menuitem"
               onClick={() => chooseFromMenu(() => navigation.pushNamed('/blocked_users'))}
             >
               Blocked users

@@ -5,7 +5,9 @@ import type { BackendContext } from '../context';
 import { isUnwritable } from '../disk_errors';
 import { BodyTimeoutError, BodyTooLargeError, ClientAbortedError, readBody } from '../http/body';
 import { bearerToken, publicJwks, verifyJwt } from '../http/jwt';
+import { Outbox, type Mailer } from '../mail/mailer';
 
+import { AccountLinks } from './account_links';
 import { API_VERSION, AuthError, authErrorResponse, errors } from './errors';
 import { AuthService } from './service';
 import type { AuthServiceOptions, LogoutScope } from './service';
@@ -16,8 +18,20 @@ import { MIN_PASSWORD_LENGTH } from './user_input';
 const MAX_BODY_BYTES = 64 * 1024;
 
 /** The GoTrue-shaped auth service, mounted at /auth/v1. */
-export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): Hono {
+export function authRoutes(
+  ctx: BackendContext,
+  opts: AuthServiceOptions & { mailer?: Mailer } = {},
+): Hono {
   const service = new AuthService(ctx.db, ctx.config, opts);
+  const links = new AccountLinks(
+    ctx.db,
+    ctx.config,
+    opts.mailer ?? new Outbox(null),
+    service.users,
+    {
+      now: opts.now,
+    },
+  );
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -60,8 +74,24 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
 
   app.post('/signup', async (c) => {
     const body = await jsonBody(c);
-    return c.json(await service.signUp(body.email, body.password, body.data));
+    const result = await service.signUp(body.email, body.password, body.data);
+    if (ctx.config.emailConfirm && typeof body.email === 'string') {
+      await links.afterSignUp(body.email.trim().toLowerCase(), c.req.query('redirect_to'));
+    }
+    return c.json(result);
   });
+
+  app.post('/recover', async (c) => {
+    await links.recover((await jsonBody(c)).email, c.req.query('redirect_to'));
+    return c.json({});
+  });
+
+  app.post('/resend', async (c) => {
+    await links.resend(await jsonBody(c), c.req.query('redirect_to'));
+    return c.json({});
+  });
+
+  app.post('/verify', async (c) => c.json(await links.verify(await jsonBody(c))));
 
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
@@ -78,12 +108,13 @@ export function authRoutes(ctx: BackendContext, opts: AuthServiceOptions = {}): 
 
   app.get('/user', async (c) => {
     const { userId } = await service.authenticate(c.req.header('authorization'));
-    return c.json(await service.users.get(userId));
+    return c.json(await links.userWithPending(userId));
   });
 
   app.put('/user', async (c) => {
-    const { userId } = await service.authenticate(c.req.header('authorization'));
-    return c.json(await service.users.update(userId, await jsonBody(c)));
+    const { userId, sessionId } = await service.authenticate(c.req.header('authorization'));
+    const body = await jsonBody(c);
+    return c.json(await links.updateOwn(userId, sessionId, body, c.req.query('redirect_to')));
   });
 
   async function admin(c: Context): Promise<void> {

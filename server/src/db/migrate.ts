@@ -23,6 +23,7 @@ export function schemaSources(root = REPO_ROOT): SchemaSources {
   const bootstrap = [
     join(root, 'server/src/db/bootstrap/roles.sql'),
     join(root, 'server/src/auth/schema.sql'),
+    join(root, 'server/src/auth/account_links.sql'),
     join(root, 'server/src/storage/schema.sql'),
   ]
     .filter((p) => existsSync(p))

@@ -168,3 +168,32 @@ describe('submitting', () => {
     expect(controller.state.busy).toBe(false);
   });
 });
+
+describe('resending the confirmation from the login screen', () => {
+  it('is offered after an unconfirmed sign-in, sends to the typed address, and goes away', async () => {
+    const signIn = vi
+      .fn<(email: string, password: string) => Promise<void>>()
+      .mockRejectedValueOnce(new AuthException('Please confirm your email address'))
+      .mockRejectedValueOnce(new AuthException('Invalid email or password'));
+    const resendConfirmation = vi.fn(async () => {});
+    const notify = vi.fn();
+    const controller = new AuthFormController('login', {
+      auth: { signIn, signUp: vi.fn() },
+      notify,
+      openShell: vi.fn(),
+      openLogin: vi.fn(),
+      resendConfirmation,
+    });
+    controller.setField('email', 'new@vokari.io');
+    controller.setField('password', 'secret1');
+    await controller.submit();
+    expect(controller.state.unconfirmed).toBe(true);
+    await controller.resendConfirmation();
+    expect(resendConfirmation).toHaveBeenCalledWith('new@vokari.io');
+    expect(notify).toHaveBeenLastCalledWith(
+      'A new confirmation link is on its way to new@vokari.io.',
+    );
+    await controller.submit();
+    expect(controller.state.unconfirmed).toBe(false);
+  });
+});

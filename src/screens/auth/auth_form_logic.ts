@@ -53,6 +53,8 @@ export interface AuthFormState extends AuthFormFields {
   showPassword: boolean;
   showConfirm: boolean;
   busy: boolean;
+  /** The last sign-in was refused until the address is confirmed: offer a new link. */
+  unconfirmed: boolean;
 }
 
 export interface AuthFormDeps {
@@ -66,7 +68,11 @@ export interface AuthFormDeps {
   openLogin: () => void;
   /** Tells a session gate underneath that this screen opens the shell itself. */
   handoff?: { begin(): void; end(succeeded: boolean): void };
+  /** Sends the address a new confirmation link. */
+  resendConfirmation?: (email: string) => Promise<void>;
 }
+
+export const unconfirmedMessage = 'Please confirm your email address';
 
 const noErrors: AuthFormErrors = { email: null, password: null, confirm: null };
 
@@ -91,6 +97,7 @@ export class AuthFormController extends ScreenController<AuthFormState> {
       showPassword: false,
       showConfirm: false,
       busy: false,
+      unconfirmed: false,
     });
   }
 
@@ -134,9 +141,27 @@ export class AuthFormController extends ScreenController<AuthFormState> {
       succeeded = true;
       this.deps.openShell();
     } catch (error) {
-      this.deps.notify(failureMessage(error));
+      const message = failureMessage(error);
+      this.update({ unconfirmed: this.kind === 'login' && message === unconfirmedMessage });
+      this.deps.notify(message);
     } finally {
       this.deps.handoff?.end(succeeded);
+      this.update({ busy: false });
+    }
+  }
+
+  async resendConfirmation(): Promise<void> {
+    const email = this.state.email.trim();
+    const error = validateEmail(email);
+    this.update({ errors: { ...this.state.errors, email: error } });
+    if (error || !this.deps.resendConfirmation || this.state.busy) return;
+    this.update({ busy: true });
+    try {
+      await this.deps.resendConfirmation(email);
+      this.deps.notify(`A new confirmation link is on its way to ${email}.`);
+    } catch (err) {
+      this.deps.notify(failureMessage(err));
+    } finally {
       this.update({ busy: false });
     }
   }

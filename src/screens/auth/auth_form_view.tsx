@@ -4,6 +4,7 @@ import { useId, type FormEvent } from 'react';
 
 import { navigation } from '../../lib/navigation';
 import { AuthService } from '../../services/auth_service';
+import { AccountService } from '../../services/auth_service_account';
 import { supabase } from '../../services/supabase_client';
 import { showSnackCast } from '../../widgets/snack_cast';
 import { useController } from '../use_controller';
@@ -47,7 +48,7 @@ const texts: Record<AuthFormKind, Texts> = {
   },
 };
 
-function Field(props: {
+export function Field(props: {
   label: string;
   hint: string;
   value: string;
@@ -114,6 +115,7 @@ export function AuthFormScreen({ kind }: { kind: AuthFormKind }) {
         // The gate shows the login screen while nobody is signed in, with nothing behind it.
         openLogin: () => navigation.resetToGate(),
         handoff: entryHandoff,
+        resendConfirmation: (email) => new AccountService(supabase()).resendConfirmation(email),
       }),
   );
 
@@ -155,6 +157,27 @@ export function AuthFormScreen({ kind }: { kind: AuthFormKind }) {
             onChange={(v) => controller.setField('password', v)}
             secret={{ shown: state.showPassword, toggle: () => controller.togglePassword() }}
           />
+          {kind === 'login' && (
+            <div className="auth-account-links">
+              <button
+                type="button"
+                className="auth-link"
+                onClick={() => navigation.pushNamed('/forgot_password')}
+              >
+                Forgot password?
+              </button>
+              {state.unconfirmed && (
+                <button
+                  type="button"
+                  className="auth-link"
+                  disabled={state.busy}
+                  onClick={() => void controller.resendConfirmation()}
+                >
+                  Resend confirmation email
+                </button>
+              )}
+            </div>
+          )}
           {kind === 'signup' && (
             <Field
               label="Confirm Password"
