@@ -177,7 +177,7 @@ export function Home({ castId }: { castId?: number }) {
         />
         <ReportDialog
           cast={state.reporting?.cast ?? null}
-          onClose={() => controller.reportClosed()}
+          onClose={(sent) => controller.reportClosed(sent)}
         />
       </>
     );
@@ -276,6 +276,7 @@ function FeedPager({ state, controller }: { state: HomeState; controller: HomeCo
                 onComment={() => controller.handleComment(page)}
                 onSave={() => void controller.handleSave(page)}
                 onReport={() => controller.handleReport(page)}
+                onAuthorBlocked={() => controller.listChanged()}
               />
             ) : null}
           </SwiperSlide>

@@ -1,4 +1,4 @@
-import { IonIcon, IonPopover } from '@ionic/react';
+import { IonAlert, IonIcon, IonPopover } from '@ionic/react';
 import {
   bookmark,
   bookmarkOutline,
@@ -16,6 +16,7 @@ import { AudioService } from '../services/audio_player';
 import { CardService } from '../services/card_service';
 import { CastService } from '../services/cast_service';
 import { LiveService } from '../services/live_service';
+import { SafetyService } from '../services/safety_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
@@ -36,6 +37,7 @@ import { useController } from './use_controller';
 import { SoundVisualizer } from './visualizer';
 
 import './cast_widget.css';
+import './safety_dialog.css';
 
 export interface CastWidgetProps {
   castId: number;
@@ -47,6 +49,8 @@ export interface CastWidgetProps {
   onSave: (saved: boolean) => void;
   /** "Report" was chosen in the "more" menu; the feed shows the report dialog. */
   onReport: () => void;
+  /** The author was blocked from the "more" menu. */
+  onAuthorBlocked?: () => void;
   /** The card's page in the feed, compared with the player's current index. */
   index: number;
 }
@@ -57,6 +61,7 @@ function cardDeps(): CastCardDeps {
     card: new CardService(client),
     users: new UserService(client),
     casts: new CastService(client),
+    safety: new SafetyService(client),
     audio: AudioService.instance,
     signedInUserId: () => signedInUserId(client),
     notify: showSnackCast,
@@ -69,6 +74,7 @@ function cardDeps(): CastCardDeps {
 interface OpenMenu {
   event: Event;
   entry: MoreMenuEntry;
+  blockLabel: string | null;
   /** At the press point; a key press has none, so the button itself. */
   reference: 'event' | 'trigger';
 }
@@ -81,6 +87,7 @@ export function CastWidget({
   onComment,
   onSave,
   onReport,
+  onAuthorBlocked,
   index,
 }: CastWidgetProps) {
   const [state, controller] = useController(
@@ -90,12 +97,20 @@ export function CastWidget({
         onComment,
         onSave,
         onReport,
+        onAuthorBlocked,
       }),
     (c) => c.start(),
   );
   useEffect(() => {
-    controller.actions = { onLike, onComment, onSave, onReport } satisfies CastCardActions;
-  }, [controller, onLike, onComment, onSave, onReport]);
+    controller.actions = {
+      onLike,
+      onComment,
+      onSave,
+      onReport,
+      onAuthorBlocked,
+    } satisfies CastCardActions;
+  }, [controller, onLike, onComment, onSave, onReport, onAuthorBlocked]);
+  const [confirmBlock, setConfirmBlock] = useState<string | null>(null);
   // A card on a covered page does not follow the player; it catches up when shown again.
   const active = usePageActive();
   useEffect(() => {
@@ -111,7 +126,11 @@ export function CastWidget({
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const openMenu = (event: MouseEvent) => {
     const reference = event.detail === 0 ? 'trigger' : 'event';
-    void controller.moreMenuEntry().then((entry) => setMenu({ event, entry, reference }));
+    void controller
+      .moreMenuEntry()
+      .then((entry) =>
+        setMenu({ event, entry, reference, blockLabel: controller.blockEntryLabel() }),
+      );
   };
   const choose = (value: MoreMenuEntry['value']) => {
     setMenu(null);
@@ -223,9 +242,32 @@ export function CastWidget({
             <button type="button" role="menuitem" onClick={() => choose(menu.entry.value)}>
               {menu.entry.label}
             </button>
+            {menu.blockLabel && (
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMenu(null);
+                  setConfirmBlock(menu.blockLabel);
+                }}
+              >
+                {menu.blockLabel}
+              </button>
+            )}
           </div>
         )}
       </IonPopover>
+      <IonAlert
+        isOpen={confirmBlock !== null}
+        header={confirmBlock ? `${confirmBlock}?` : ''}
+        cssClass="safety-dialog"
+        message="Neither of you will see the other's casts or comments, follow or notify the other. They are not told."
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Block', role: 'confirm', handler: () => void controller.blockAuthor() },
+        ]}
+        onDidDismiss={() => setConfirmBlock(null)}
+      />
     </article>
   );
 }

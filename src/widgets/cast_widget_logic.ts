@@ -47,6 +47,8 @@ export interface CastCardDeps {
   card: { getCardState(castId: number, authorId: string): Promise<CardState> };
   users: { getUserById(id: string): Promise<Record<string, unknown> | null> };
   casts: { deleteCast(id: number): Promise<boolean> };
+  /** Blocking the author from the "more" menu; without it the menu offers no block. */
+  safety?: { block(userId: string): Promise<void> };
   audio: CardAudio;
   signedInUserId(): Promise<string | null>;
   /** A short notice (SnackCast). */
@@ -68,7 +70,12 @@ export interface CastCardActions {
   onComment: () => void;
   onSave: (saved: boolean) => void;
   onReport: () => void;
+  /** The author was blocked from the card: the feed reads its list again without them. */
+  onAuthorBlocked?: () => void;
 }
+
+/** The menu's sentence for a failure without a sentence of its own. */
+export const blockFailed = 'Something went wrong! Try again!';
 
 export type MoreMenuEntry =
   { label: 'Delete'; value: 'delete' } | { label: 'Report'; value: 'report' };
@@ -273,6 +280,29 @@ export class CastCardController extends ScreenController<CastCardState> {
     return this.isOwner
       ? { label: 'Delete', value: 'delete' }
       : { label: 'Report', value: 'report' };
+  }
+
+  /** The "more" menu's block entry for another user's cast, once the user is known. */
+  blockEntryLabel(): string | null {
+    if (!this.deps.safety || this.state.userId === '' || this.isOwner) return null;
+    const name = this.state.authorUsername;
+    return name ? `Block @${name}` : 'Block this user';
+  }
+
+  /** Confirmed "Block": the author's casts leave the feed when it reads its list again. */
+  async blockAuthor(): Promise<boolean> {
+    const { safety } = this.deps;
+    if (!safety || this.isOwner) return false;
+    const name = this.state.authorUsername ? `@${this.state.authorUsername}` : 'this user';
+    try {
+      await safety.block(this.cast.userId);
+    } catch (error) {
+      this.deps.notify(error instanceof Error && error.message ? error.message : blockFailed);
+      return false;
+    }
+    this.deps.notify(`You blocked ${name}.`);
+    this.actions.onAuthorBlocked?.();
+    return true;
   }
 
   /** A choice from the "more" menu; a dismissed menu chooses nothing. */

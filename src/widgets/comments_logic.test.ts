@@ -187,6 +187,23 @@ describe('adding a comment', () => {
     expect(controller.state.input).toBe('hello');
     expect(lines).toContain('Failed to add comment: Error: offline');
   });
+
+  it('a comment over the limit shows the backend sentence and keeps the text', async () => {
+    const { controller, deps } = sheet({
+      comments: {
+        getCommentsPage: vi.fn(async () => []),
+        addComment: async () => {
+          throw Object.assign(new Error('Too many comments: try again later.'), {
+            code: 'PT429',
+          });
+        },
+      },
+    });
+    controller.setInput('hello');
+    await controller._addComment();
+    expect(controller.state.input).toBe('hello');
+    expect(deps.notify).toHaveBeenCalledWith('Too many comments: try again later.');
+  });
 });
 
 describe("a commenter's profile", () => {

@@ -4,6 +4,7 @@ import { KeysetPages } from '../lib/keyset_pages';
 import { log } from '../lib/logger';
 import { ScreenController } from '../lib/screen_controller';
 import type { CommentRow } from '../services/comment_service';
+import { safetyNotice } from '../services/safety_service';
 
 import { openUserProfile, userNotFoundText } from './open_user_profile';
 
@@ -141,6 +142,9 @@ export class CommentsController extends ScreenController<CommentsState> {
       this.update({ added: this.state.added + 1 });
     } catch (error) {
       log('Failed to add comment: ', error);
+      // A limit of the backend says what to do; other failures stay as quiet as before.
+      const notice = safetyNotice(error);
+      if (notice && this.stillShown) this.deps.notify(notice);
     }
   }
 
