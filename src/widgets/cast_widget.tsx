@@ -15,6 +15,7 @@ import type { Cast } from '../models/cast';
 import { AudioService } from '../services/audio_player';
 import { CardService } from '../services/card_service';
 import { CastService } from '../services/cast_service';
+import { LiveService } from '../services/live_service';
 import { SafetyService } from '../services/safety_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
@@ -66,6 +67,7 @@ function cardDeps(): CastCardDeps {
     notify: showSnackCast,
     openOwnProfile: () => navigation.openMainShell({ initialIndex: 4, push: true }),
     openUserProfile: (row) => navigation.pushNamed('/userprofile', row),
+    liveCounts: (castId, onCounts) => new LiveService(client).castCounts(castId, onCounts),
   };
 }
 
@@ -114,7 +116,11 @@ export function CastWidget({
   useEffect(() => {
     if (!active) return;
     controller.followPlayer();
-    return () => controller.unfollowPlayer();
+    const stopLive = controller.startLive();
+    return () => {
+      stopLive();
+      controller.unfollowPlayer();
+    };
   }, [controller, active]);
 
   const [menu, setMenu] = useState<OpenMenu | null>(null);

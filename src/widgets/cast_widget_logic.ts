@@ -57,6 +57,11 @@ export interface CastCardDeps {
   openOwnProfile(): void;
   /** The named route "/userprofile" with the author's row. */
   openUserProfile(row: Record<string, unknown>): void;
+  /** Live updates: the cast's counts as others like and comment; answers how to stop. */
+  liveCounts?(
+    castId: number,
+    onCounts: (counts: { likeCount: number; commentCount: number }) => void,
+  ): () => void;
 }
 
 /** The feed's callbacks; the new state is passed so the feed can act on what the card shows. */
@@ -102,6 +107,9 @@ export class CastCardController extends ScreenController<CastCardState> {
   // the feed acts on what the card shows.
   private likeTouched = false;
   private saveTouched = false;
+  // Counts follow live only for the card in play on a shown page: the feed keeps many cards.
+  private liveWanted = false;
+  private stopLive: (() => void) | null = null;
 
   constructor(
     private readonly deps: CastCardDeps,
@@ -151,6 +159,27 @@ export class CastCardController extends ScreenController<CastCardState> {
     );
   }
 
+  /** While the feed's page is shown; answers how to stop. */
+  startLive(): () => void {
+    this.liveWanted = true;
+    this.syncLive();
+    return () => {
+      this.liveWanted = false;
+      this.syncLive();
+    };
+  }
+
+  private syncLive(): void {
+    const { liveCounts } = this.deps;
+    const want = this.liveWanted && this.isCurrent && liveCounts !== undefined;
+    if (want && !this.stopLive && liveCounts) {
+      this.stopLive = liveCounts(this.castId, (counts) => this.update(counts));
+    } else if (!want && this.stopLive) {
+      this.stopLive();
+      this.stopLive = null;
+    }
+  }
+
   /** Stops following the player, while the card's page is covered by another. */
   unfollowPlayer(): void {
     for (const unsubscribe of this.subscriptions) unsubscribe();
@@ -158,6 +187,8 @@ export class CastCardController extends ScreenController<CastCardState> {
   }
 
   override dispose(): void {
+    this.liveWanted = false;
+    this.syncLive();
     super.dispose();
     this.unfollowPlayer();
   }
@@ -179,6 +210,7 @@ export class CastCardController extends ScreenController<CastCardState> {
   }
 
   private followState(state: PlayerState): void {
+    this.syncLive();
     const playing = state.playing && this.isCurrent;
     if (playing !== this.state.playing) this.update({ playing });
   }
