@@ -25,6 +25,7 @@ const serverRooms = [
   ['rest', `${SERVER}/rest/**/*`],
   ['storage', `${SERVER}/storage/**/*`],
   ['seed', `${SERVER}/seed/**/*`],
+  ['realtime', `${SERVER}/realtime/**/*`],
   ['top', `${SERVER}/{app,server,main,testing}.ts`],
   ['top', `${SERVER}/test_support/**/*`],
 ];
@@ -37,7 +38,8 @@ const roomsBelow = {
   rest: ['ground', 'http', 'settings'],
   storage: ['ground', 'http', 'settings'],
   seed: ['ground', 'http', 'settings', 'auth', 'storage'],
-  top: ['ground', 'http', 'settings', 'mail', 'auth', 'rest', 'storage', 'seed'],
+  realtime: ['ground', 'http', 'settings'],
+  top: ['ground', 'http', 'settings', 'mail', 'auth', 'rest', 'storage', 'seed', 'realtime'],
 };
 const boundaryPolicies = [
   { from: { element: { type: 'app' } }, allow: { to: { element: { type: 'app' } } } },

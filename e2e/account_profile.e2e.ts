@@ -62,10 +62,9 @@ test('the Notifications tab turns red for a notification this device has not see
   await checked;
   await expect(tab(page, 'Notifications')).not.toHaveAttribute('data-marked', 'true');
 
-  // A row that arrives between two shells marks the next one; opening the tab keeps the mark.
+  // A row that arrives while the shell is shown marks it at once (live updates); opening the
+  // tab keeps the mark.
   await follow();
-  await page.reload();
-  await expectShellOnHome(page);
   await expect(tab(page, 'Notifications')).toHaveAttribute('data-marked', 'true');
   await tab(page, 'Notifications').click();
   await expect(tab(page, 'Notifications')).toHaveAttribute('data-marked', 'true');

@@ -157,17 +157,19 @@ test.describe('the "more" menu', () => {
     await expectNotice(page, 'There was a problem while deleting your cast.');
   });
 
-  test('others see only "Report"; the dialog needs a reason, then sends and thanks', async ({
+  test('others see "Report" and the block entry; the dialog needs a reason, then sends and thanks', async ({
     page,
     backend,
   }) => {
     const author = await signUpUser(backend, { label: 'author', row: { username: 'author' } });
     const me = await signUpUser(backend, { label: 'reporter', row: { username: 'reporter' } });
+    // A reported cast leaves the reporter's feed, so "Cancel" is tried on the next one.
+    const nextId = await uploadCast(backend, author, 'Not mine either');
     const castId = await uploadCast(backend, author, 'Not mine');
     await signIn(page, me);
 
     let more = await openMore(page, castId);
-    await expect(more.getByRole('menuitem')).toHaveText(['Report']);
+    await expect(more.getByRole('menuitem')).toHaveText(['Report', 'Block @author']);
     await more.getByRole('menuitem', { name: 'Report' }).click();
     const dialog = reportDialog(page);
     await expect(dialog.getByRole('heading', { name: 'Report Cast?' })).toBeVisible();
@@ -219,7 +221,8 @@ test.describe('the "more" menu', () => {
       ]);
 
     // "Cancel" sends nothing.
-    more = await openMore(page, castId);
+    await expect(card(page, castId)).toHaveCount(0);
+    more = await openMore(page, nextId);
     await more.getByRole('menuitem', { name: 'Report' }).click();
     await expect(dialog.getByRole('radio')).toHaveCount(7);
     await expect(dialog.getByRole('radio', { checked: true })).toHaveCount(0);
@@ -228,9 +231,9 @@ test.describe('the "more" menu', () => {
     await expect(dialog).toBeHidden();
     const { data } = await serviceClient(backend)
       .from('cast_reports')
-      .select('id')
-      .eq('cast_id', castId);
-    expect(data).toHaveLength(1);
+      .select('cast_id')
+      .in('cast_id', [castId, nextId]);
+    expect(data).toEqual([{ cast_id: castId }]);
   });
 });
 

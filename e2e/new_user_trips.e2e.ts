@@ -121,7 +121,10 @@ test('a cast ending behind the report dialog leaves the dialog about it', async 
   await expectOnScreen(page, short);
 
   await card(page, short).getByRole('button', { name: 'More options' }).click();
-  await page.getByRole('menu', { name: 'More options' }).getByRole('menuitem').click();
+  await page
+    .getByRole('menu', { name: 'More options' })
+    .getByRole('menuitem', { name: 'Report' })
+    .click();
   const dialog = page.locator('ion-alert.report-dialog');
   await expect(dialog.getByRole('heading', { name: 'Report Cast?' })).toBeVisible();
 

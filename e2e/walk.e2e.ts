@@ -122,6 +122,10 @@ test('every tab and every route shows its real screen, none a temporary one', as
     expect(shown(page.getByRole('heading', { name: 'Account', exact: true }))).toBeVisible(),
   );
   await page.goBack();
+  await button(page, 'More options').click();
+  await page.getByRole('menuitem', { name: 'Blocked users' }).click();
+  await stop(() => expect(heading(page, 'Blocked users')).toBeVisible());
+  await page.goBack();
   await shown(page.getByRole('button', { name: `Play My first walk, #${mine}` })).click();
   await stop(() => expect(card(page, `Cast #${mine}`)).toBeVisible());
 

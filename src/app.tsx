@@ -20,6 +20,7 @@ import {
   Home,
   ProfilePage,
   SavedCastsScreen,
+  BlockedUsersScreen,
   SearchScreen,
   ShareCastRoute,
   SignUpScreen,
@@ -72,6 +73,7 @@ const routes: RouteTable = {
   '/forgot_password': () => <ForgotPasswordScreen />,
   '/account': () => <AccountScreen />,
   '/account_link': () => <AccountLinkScreen />,
+  '/blocked_users': () => <BlockedUsersScreen />,
   [mainShellPath]: () => <MainShellRoute />,
   [directScreenPath('followers')]: () => (
     <WithArgument render={(a) => <FollowersScreen argument={a} />} />

@@ -109,7 +109,9 @@ async function main(): Promise<void> {
   const link = keepLinkFromAddress(window.location.search)
     ? new URL(`.${accountLinkPath}`, appBase()).href
     : appBase();
-  if (link === appBase()) keepTypedAddress(opened);
+  // A typed address opens its screen once signed in; a reload starts over on Home.
+  const [load] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  if (link === appBase() && load?.type !== 'reload') keepTypedAddress(opened);
   window.history.replaceState(null, '', link);
   root.render(<MyApp />);
   window.vokari = { ...window.vokari, navigation, audio: AudioService.instance, showSnackCast };

@@ -78,6 +78,9 @@ export const FollowersScreen = lazyScreen(() =>
 export const FollowingScreen = lazyScreen(() =>
   import('./screens/following').then((m) => m.FollowingScreen),
 );
+export const BlockedUsersScreen = lazyScreen(() =>
+  import('./screens/blocked_users').then((m) => m.BlockedUsersScreen),
+);
 export const SavedCastsScreen = lazyScreen(() =>
   import('./screens/saved_casts').then((m) => m.SavedCastsScreen),
 );

@@ -13,10 +13,12 @@ import {
 } from './screen_chunks';
 import { EmbeddedPage } from './screens/embedded_page';
 import { useController } from './screens/use_controller';
+import { LiveService } from './services/live_service';
 import { NotificationsService } from './services/notifications_service';
 import { signedInUserId } from './services/session_user';
 import { supabase } from './services/supabase_client';
 import { TemplatorController } from './templator_logic';
+import { useWhileShown } from './widgets/use_while_shown';
 
 import './templator.css';
 
@@ -61,6 +63,8 @@ export function Templator({ initialIndex, castId }: { initialIndex: number; cast
         notifications: new NotificationsService(supabase()),
         box: userCastBox(),
         userId: () => signedInUserId(supabase()),
+        live: (userId, onNew, onResync) =>
+          new LiveService(supabase()).notificationsFor(userId, onNew, onResync),
       }),
     (c) => void c.loadNotifications(),
   );
@@ -69,6 +73,7 @@ export function Templator({ initialIndex, castId }: { initialIndex: number; cast
     const typed = takeTypedAddress();
     if (typed) openTypedAddress(typed);
   }, []);
+  useWhileShown(() => controller.startLive());
 
   return (
     <IonPage>

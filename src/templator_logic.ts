@@ -25,6 +25,8 @@ export const homeTab = 3;
 const idKey = (row: NotificationRow) => String(row['id']);
 
 export class TemplatorController extends ScreenController<TemplatorState> {
+  private liveStarts = 0;
+
   constructor(
     initialIndex: number,
     private readonly deps: {
@@ -32,6 +34,8 @@ export class TemplatorController extends ScreenController<TemplatorState> {
       box: Box;
       /** The signed-in user, whose rows the cache holds. */
       userId: () => Promise<string | null>;
+      /** Pushes the user's new notifications as they are made; answers how to stop. */
+      live?: (userId: string, onNew: () => void, onResync: () => void) => () => void;
     },
   ) {
     const start = Number.isInteger(initialIndex) && initialIndex >= 0 && initialIndex < tabCount;
@@ -42,6 +46,32 @@ export class TemplatorController extends ScreenController<TemplatorState> {
   selectTab(index: number): void {
     if (index === this.state.currentIndex) return;
     this.update({ currentIndex: index });
+  }
+
+  /**
+   * While the shell is shown: a new notification for the user, or a reconnection, reads the
+   * notifications once, which marks the tab as the shell's own reads do.
+   */
+  startLive(): () => void {
+    const { live } = this.deps;
+    if (!live) return () => undefined;
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    const reread = () => {
+      if (!stopped) void this.loadNotifications();
+    };
+    // Shown again after being covered: what came meanwhile is read once.
+    if (this.liveStarts++ > 0) reread();
+    void this.deps.userId().then(
+      (userId) => {
+        if (userId && !stopped) stop = live(userId, reread, reread);
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   async loadNotifications(): Promise<void> {

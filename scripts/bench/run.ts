@@ -3,7 +3,14 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-const BENCHES = ['backend.ts', 'lists.ts', 'fixed_costs.ts', 'user_search.ts', 'feed.ts'];
+const BENCHES = [
+  'backend.ts',
+  'lists.ts',
+  'fixed_costs.ts',
+  'user_search.ts',
+  'feed.ts',
+  'realtime.ts',
+];
 
 let failed = 0;
 for (const file of BENCHES) {

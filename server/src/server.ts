@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import { serve, type ServerType } from '@hono/node-server';
 
@@ -16,6 +17,7 @@ import { checkDataDirWritable } from './disk_errors';
 import { AbortedRequests, type BodyPace } from './http/body';
 import { closingWhenUnread, countWhenAbandoned, lingerBeforeClosing } from './http/connections';
 import { setSigningKey } from './http/jwt';
+import { RealtimeService, type RealtimeLimits } from './realtime/service';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from './settings';
 import { createBlobStore, type BlobStore } from './storage/blob_store';
 import { generateLinkKey, loadOrCreateLinkKey } from './storage/link_signing';
@@ -42,6 +44,8 @@ export interface LaunchOptions {
   envText?: (config: BackendConfig) => Promise<string>;
   /** Secrets to use instead of generating or loading them (tests restarting a server). */
   secrets?: Omit<Secrets, 'url'>;
+  /** Limits of the realtime service (defaults: those of DEFAULT_LIMITS). */
+  realtime?: Partial<RealtimeLimits>;
   /** How slowly a request body may arrive (tests shorten the grace time). */
   bodyPace?: BodyPace;
 }
@@ -49,6 +53,7 @@ export interface LaunchOptions {
 export interface Launched {
   url: string;
   ctx: BackendContext;
+  realtime: RealtimeService;
   /** Re-reads the catalog for the REST layer (after DDL outside the migrations). */
   reloadSchema(): Promise<void>;
   /** Requests whose clients went away before their bodies arrived, since the start. */
@@ -82,6 +87,15 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     await lock?.release();
     throw err;
   }
+  let realtime: RealtimeService | null = null;
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (realtime) {
+      realtime.handleUpgrade(req, socket, head);
+      return;
+    }
+    socket.on('error', () => undefined);
+    socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConnection: close\r\n\r\n');
+  });
   const address = server.address() as AddressInfo;
   const host = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
@@ -133,15 +147,23 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
         : undefined,
     });
     await rest.reload();
+    const live = new RealtimeService(db, config.jwtSecret, opts.realtime);
+    await live.start();
+    realtime = live;
     handler = (req, env) => app.fetch(req, env);
     let stopped: Promise<void> | null = null;
     return {
       url,
       ctx,
-      reloadSchema: () => rest.reload(),
+      realtime: live,
+      reloadSchema: async () => {
+        await rest.reload();
+        await live.reload();
+      },
       abortedRequests: () => aborted.total,
       stop: () =>
         (stopped ??= (async () => {
+          await live.stop();
           await closeServer(server);
           await (db as Database).close();
           await lock?.release();

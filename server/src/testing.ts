@@ -11,6 +11,7 @@ import { openPostgres } from './db/postgres';
 import { openFromTemplate } from './db/template';
 import type { Database } from './db/types';
 import type { BodyPace } from './http/body';
+import type { RealtimeLimits, RealtimeService } from './realtime/service';
 import { launch } from './server';
 
 export interface StartOptions {
@@ -37,6 +38,8 @@ export interface StartOptions {
   dbSchemas?: string[];
   /** Seed the categories (and the demo network when `demo`) on a new database. Default: demo. */
   seed?: boolean;
+  /** Limits of the realtime service. */
+  realtime?: Partial<RealtimeLimits>;
   /** How slowly a request body may arrive; default the backend's own. */
   bodyPace?: BodyPace;
 }
@@ -48,6 +51,7 @@ export interface RunningBackend {
   jwtSecret: string;
   /** The database and config, for tests that need to look below the HTTP surface. */
   ctx: BackendContext;
+  realtime: RealtimeService;
   /** Re-reads the catalog after a test created tables or functions of its own. */
   reloadSchema(): Promise<void>;
   /** Requests whose clients went away before their bodies arrived. */
@@ -95,6 +99,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       mail: opts.mail,
       dbSchemas: opts.dbSchemas,
       distDir: opts.distDir,
+      realtime: opts.realtime,
       bodyPace: opts.bodyPace,
     });
   } catch (err) {
@@ -108,6 +113,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     serviceRoleKey: ctx.config.serviceRoleKey,
     jwtSecret: ctx.config.jwtSecret,
     ctx,
+    realtime: launched.realtime,
     reloadSchema: () => launched.reloadSchema(),
     abortedRequests: () => launched.abortedRequests(),
     stop: async () => {

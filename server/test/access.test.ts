@@ -73,6 +73,7 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
     cast: 0,
     hiddenCast: 0,
     carolCast: 0,
+    carolReported: 0,
     likeId: 0,
     hiddenLikeId: 0,
     hiddenCommentId: 0,
@@ -169,11 +170,13 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
     f.bobObject = `${bob.id}/${bob.id}-20260101_120000`;
     f.avatarObject = `public/${alice.id}.png`;
     const carolObject = `${carol.id}/${carol.id}-20260101_100000`;
+    const carolReportedObject = `${carol.id}/${carol.id}-20260101_110000`;
     await Promise.all([
       upload(alice, 'casts', f.castObject),
       upload(alice, 'casts_private', f.hiddenObject),
       upload(bob, 'casts', f.bobObject),
       upload(carol, 'casts', carolObject),
+      upload(carol, 'casts', carolReportedObject),
     ]);
     const avatar = await a.storage
       .from('avatars')
@@ -213,10 +216,15 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
       cast_id: f.hiddenCast,
       content: 'for my followings',
     });
+    // A report hides the cast from its reporter, so it gets a cast of its own.
+    f.carolReported = await insertCast(
+      carol.client,
+      castRow('reported', publicUrl('casts', carolReportedObject), { user_id: carol.id }),
+    );
     f.reportId = await insertId('cast_reports', {
       reporter_id: alice.id,
       reported_id: carol.id,
-      cast_id: f.carolCast,
+      cast_id: f.carolReported,
       cast_url: 'u',
       report_reason: 'Spam',
     });
@@ -1017,7 +1025,7 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
             .from('cast_reports')
             .select('id')
             .eq('reporter_id', alice.id)
-            .eq('cast_id', f.carolCast)
+            .eq('cast_id', f.carolReported)
             .maybeSingle()
             .throwOnError()
         ).data,
@@ -1145,10 +1153,11 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
       const { data } = await carol.client
         .from('casts')
         .delete()
-        .eq('id', f.carolCast)
+        .in('id', [f.carolCast, f.carolReported])
         .select('id')
         .throwOnError();
-      expect(data).toEqual([{ id: f.carolCast }]);
+      expect(data).toHaveLength(2);
+      expect(data).toEqual(expect.arrayContaining([{ id: f.carolCast }, { id: f.carolReported }]));
       expect(await one('cast_reports', 'id', f.reportId)).toBeNull();
       expect(await rowsOf('cast_likes', { cast_id: f.carolCast })).toEqual([]);
     });

@@ -282,15 +282,20 @@ describe.each(testDatabases())('auth and HTTP attacks on $name', (database) => {
                     `authorization: Bearer ${backend.serviceRoleKey}\r\n` +
                     `content-type: ${i % 3 === 2 ? 'audio/mp4' : 'application/json'}\r\n` +
                     `content-length: 10000\r\n\r\n{"a":`,
+                  // Gone only once the start is on the wire: destroy() drops what is unsent.
+                  () => setTimeout(() => socket.destroy(), 100),
                 );
-                setTimeout(() => socket.destroy(), 100);
               });
               socket.on('close', () => ok());
               socket.on('error', () => undefined);
             }),
         ),
       );
-      await expect.poll(() => backend.abortedRequests() - before).toBe(sockets);
+      // The server sees each close after the client does; on a busy machine that can be
+      // seconds later, so wait for the count itself rather than poll's one second.
+      await expect
+        .poll(() => backend.abortedRequests() - before, { timeout: 30_000 })
+        .toBe(sockets);
       expect(lines.filter((l) => /abort/i.test(l))).toEqual([]);
     });
   });

@@ -212,16 +212,17 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
         `insert into cast_comments (cast_id, user_id, content) values ($1, $2, 'nice')`,
         [cast, b.id],
       );
-      await h.as(b.caller, 'insert into cast_reports (reporter_id, cast_id) values ($1, $2)', [
-        b.id,
-        cast,
-      ]);
       await h.as(
         b.caller,
         `insert into notifications (from_user, to_user, message, type, cast_id)
        values ($1, $2, 'someone Liked your cast', 'like', $3)`,
         [b.id, a.id, cast],
       );
+      // Last: a report hides the cast from its reporter.
+      await h.as(b.caller, 'insert into cast_reports (reporter_id, cast_id) values ($1, $2)', [
+        b.id,
+        cast,
+      ]);
       const deleted = await h.as(a.caller, 'delete from casts where id = $1 returning id', [cast]);
       expect(deleted).toHaveLength(1);
       const [left] = await h.owner<{ n: number }>(

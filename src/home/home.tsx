@@ -181,7 +181,7 @@ export function Home({ castId }: { castId?: number }) {
         />
         <ReportDialog
           cast={state.reporting?.cast ?? null}
-          onClose={() => controller.reportClosed()}
+          onClose={(sent) => controller.reportClosed(sent)}
         />
       </>
     );
@@ -288,6 +288,7 @@ function FeedPager({ state, controller }: { state: HomeState; controller: HomeCo
                 onSave={() => void controller.handleSave(page)}
                 onReport={() => controller.handleReport(page)}
                 onMenu={(open) => controller.menuChanged(open)}
+                onAuthorBlocked={() => controller.listChanged()}
               />
             ) : null}
           </SwiperSlide>

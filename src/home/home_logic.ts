@@ -563,9 +563,17 @@ export class HomeController extends ScreenController<HomeState> {
     this.actions.handleReport(page);
   }
 
-  reportClosed(): void {
+  /** The report dialog has closed; it sends the report itself. */
+  reportClosed(sent?: Promise<unknown>): void {
     this.actions.reportClosed();
+    // A reported cast is gone for its reporter: read the list again once the report is in.
+    if (sent) void sent.then(() => this.listChanged());
     this.overlayClosed();
+  }
+
+  /** Casts left the list (an author blocked, a cast reported): read it again, same page. */
+  listChanged(): void {
+    if (this.live) void this.loadCastsAndInit(0);
   }
 
   /** A card's "more" menu opened or closed (closed after any dialog its choice opened). */

@@ -14,6 +14,7 @@ export const namedRoutes = [
   '/forgot_password',
   '/account',
   '/account_link',
+  '/blocked_users',
 ] as const;
 export type NamedRoute = (typeof namedRoutes)[number];
 

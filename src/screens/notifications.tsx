@@ -19,11 +19,14 @@ import {
 
 import { navigation } from '../lib/navigation';
 import { screenWidth } from '../lib/screen';
+import { LiveService } from '../services/live_service';
 import { NotificationsService } from '../services/notifications_service';
+import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { LottieView } from '../widgets/lottie_view';
 import { NearEnd } from '../widgets/near_end';
 import { openUserProfile } from '../widgets/open_user_profile';
+import { useWhileShown } from '../widgets/use_while_shown';
 
 import {
   _buildNotificationIcon,
@@ -60,9 +63,15 @@ export function Notifications() {
         notifications: new NotificationsService(supabase()),
         openUser: (id) => openUserProfile(id),
         openCast: (castId) => navigation.openMainShell({ initialIndex: 3, castId, push: true }),
+        live: {
+          userId: () => signedInUserId(supabase()),
+          watch: (userId, onRow, onResync) =>
+            new LiveService(supabase()).notificationsFor(userId, onRow, onResync),
+        },
       }),
     (c) => void c.loadNotifications(),
   );
+  useWhileShown(() => controller.startLive());
 
   const pulled = (event: CustomEvent<RefresherEventDetail>) => {
     // No spinner: the loading animation shows until the new list is in.

@@ -158,3 +158,41 @@ describe('row contents', () => {
     expect(notificationCastId({ cast_id: castId })).toBe(expected);
   });
 });
+
+describe('live rows', () => {
+  it('puts a new row on top once, reads again after a reconnection and when shown again', async () => {
+    let push: ((row: NotificationRow) => void) | null = null;
+    let resync: () => void = () => undefined;
+    const stop = vi.fn();
+    let firstPage: NotificationRow[] = [like];
+    const { deps } = screen(async () => firstPage);
+    const withLive = new NotificationsController({
+      ...deps,
+      live: {
+        userId: async () => 'me',
+        watch: (userId, onRow, onResync) => {
+          expect(userId).toBe('me');
+          push = onRow;
+          resync = onResync;
+          return stop;
+        },
+      },
+    });
+    await withLive.loadNotifications();
+    const end = withLive.startLive();
+    // The watch starts once the user is known.
+    await vi.waitFor(() => expect(push).not.toBeNull());
+    push!(follow);
+    expect(withLive.state.rows.map((r) => r.id)).toEqual([3, 2]);
+    push!(follow);
+    expect(withLive.state.rows.map((r) => r.id)).toEqual([3, 2]);
+    firstPage = [{ ...follow, id: 4 }, follow, like];
+    resync();
+    await vi.waitFor(() => expect(withLive.state.rows.map((r) => r.id)).toEqual([4, 3, 2]));
+    end();
+    expect(stop).toHaveBeenCalledOnce();
+    firstPage = [{ ...follow, id: 5 }, { ...follow, id: 4 }, follow, like];
+    withLive.startLive();
+    await vi.waitFor(() => expect(withLive.state.rows.map((r) => r.id)).toEqual([5, 4, 3, 2]));
+  });
+});

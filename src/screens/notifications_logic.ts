@@ -28,6 +28,11 @@ export interface NotificationsDeps {
   openUser(userId: string): Promise<unknown>;
   /** Pushes a new main shell on the Home tab, its feed starting at the cast if one is given. */
   openCast(castId: number | undefined): void;
+  /** Live updates: the user's new rows as they are made, and a call after a reconnection. */
+  live?: {
+    userId(): Promise<string | null>;
+    watch(userId: string, onRow: (row: NotificationRow) => void, onResync: () => void): () => void;
+  };
 }
 
 const text = (row: NotificationRow, key: string): string => {
@@ -57,6 +62,7 @@ export function notificationCastId(row: NotificationRow): number | undefined {
 
 export class NotificationsController extends ScreenController<NotificationsState> {
   private readonly pages: KeysetPages<NotificationRow>;
+  private liveStarts = 0;
 
   constructor(private readonly deps: NotificationsDeps) {
     super({ rows: [], loading: true, hasMore: false });
@@ -80,6 +86,35 @@ export class NotificationsController extends ScreenController<NotificationsState
       log('Exception getting notifications: ', error);
     }
     this.update({ rows, loading: false, hasMore: this.pages.hasMore });
+  }
+
+  /** While the screen is shown: a new row goes on top as it arrives. */
+  startLive(): () => void {
+    const { live } = this.deps;
+    if (!live) return () => undefined;
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    if (this.liveStarts++ > 0) void this.loadNotifications();
+    void live.userId().then(
+      (userId) => {
+        if (!userId || stopped) return;
+        stop = live.watch(
+          userId,
+          (row) => {
+            if (stopped || this.state.rows.some((r) => String(r.id) === String(row.id))) return;
+            this.update({ rows: [row, ...this.state.rows] });
+          },
+          () => {
+            if (!stopped) void this.loadNotifications();
+          },
+        );
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   /** The next page, as the user nears the end of the list. */

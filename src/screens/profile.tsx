@@ -168,6 +168,13 @@ export function ProfilePage() {
             <button
               type="button"
               role="menuitem"
+              onClick={() => chooseFromMenu(() => navigation.pushNamed('/blocked_users'))}
+            >
+              Blocked users
+            </button>
+            <button
+              type="button"
+              role="menuitem"
               onClick={() => chooseFromMenu(() => void controller._handleSignOut())}
             >
               Logout

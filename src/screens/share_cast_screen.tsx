@@ -200,6 +200,7 @@ export function ShareCastScreen({ filePath, recordedSeconds }: ShareArgs) {
       box: userCastBox(),
       fetchCategories: () => new FetchCategory(client).get(),
       upload: (...args) => casts.uploadCastFile(...args),
+      uploadRefusal: () => casts.lastUploadRefusal,
       player: previewPlayerFrom(audioOutput().createPlayer()),
       readDuration: (path) => durationReader().read(path),
       notify: showSnackCast,

@@ -156,6 +156,15 @@ describe('ShareController', () => {
     expect(t.controller.state.submitting).toBe(false);
   });
 
+  it("shows the backend's words when it refused the cast (the hourly limit)", async () => {
+    const limit = 'You have shared too many casts this hour. Try again later.';
+    const t = setup({ upload: noCast, uploadRefusal: () => limit });
+    await ready(t, 'T', 'Music');
+    await t.controller._handleSubmit();
+    expect(t.notices).toEqual([limit]);
+    expect(t.opened).toEqual([]);
+  });
+
   it('shows progress while uploading and does not upload twice on a second tap', async () => {
     let finish: (v: { id: number }) => void = () => {};
     const calls: unknown[] = [];

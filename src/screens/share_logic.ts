@@ -33,6 +33,8 @@ export interface ShareDeps {
     title: string,
     audience: Audience,
   ) => Promise<{ id: number } | null>;
+  /** Why the backend refused the last upload in words for the user (a limit), if it said. */
+  uploadRefusal?: () => string | null;
   player: PreviewPlayer;
   /** The file's length in seconds read from its own data, or null. */
   readDuration: (path: string) => Promise<number | null>;
@@ -227,7 +229,7 @@ export class ShareController {
         this.set({ submitting: false });
         this.deps.openHome(cast.id);
       } else if (!this.disposed) {
-        this.deps.notify(shareTexts.uploadFailed);
+        this.deps.notify(this.deps.uploadRefusal?.() ?? shareTexts.uploadFailed);
       }
     } catch {
       if (!this.disposed) this.deps.notify(shareTexts.offline);

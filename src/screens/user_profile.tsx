@@ -1,13 +1,14 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { arrowBack, checkmark } from 'ionicons/icons';
+import { IonAlert, IonContent, IonIcon, IonPage, IonPopover, IonSpinner } from '@ionic/react';
+import { arrowBack, checkmark, ellipsisVertical } from 'ionicons/icons';
 import { Mic, Podcast, User, UserCheck, UserPlus, Volume2 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 
 import { formatCount } from '../lib/format';
 import { navigation } from '../lib/navigation';
 import { AppUser } from '../models/app_user';
 import { CastService } from '../services/cast_service';
 import { FollowService } from '../services/follow_service';
+import { SafetyService } from '../services/safety_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
@@ -19,11 +20,13 @@ import { CuteCastsList } from '../widgets/widget_cast_builder';
 
 import { useController } from './use_controller';
 import { UserProfileController } from './user_profile_logic';
+import { UserSafetyController } from './user_safety_logic';
 
 import './profile.css';
 import './user_profile.css';
+import '../widgets/safety_dialog.css';
 
-function BackBar() {
+function BackBar({ children }: { children?: ReactNode }) {
   return (
     <div className="profile-bar user-profile-bar">
       <button
@@ -34,7 +37,87 @@ function BackBar() {
       >
         <IonIcon icon={arrowBack} aria-hidden="true" />
       </button>
+      {children}
     </div>
+  );
+}
+
+/** The profile's menu: block (after a confirmation) and mute or unmute the user. */
+function SafetyMenu({
+  userId,
+  username,
+  onChanged,
+}: {
+  userId: string;
+  username: string | null;
+  onChanged: () => void;
+}) {
+  const [state, controller] = useController(
+    () =>
+      new UserSafetyController(userId, {
+        safety: new SafetyService(supabase()),
+        notify: showSnackCast,
+        changed: onChanged,
+      }),
+    (c) => void c.load(),
+  );
+  const [menu, setMenu] = useState<Event | undefined>(undefined);
+  const [confirming, setConfirming] = useState(false);
+  const name = username ? `@${username}` : 'this user';
+  const choose = (action: () => void) => {
+    setMenu(undefined);
+    action();
+  };
+  return (
+    <>
+      <button
+        type="button"
+        className="icon-button profile-menu-button"
+        aria-label="More options"
+        aria-haspopup="menu"
+        aria-expanded={menu !== undefined}
+        onClick={(e) => setMenu(e.nativeEvent)}
+      >
+        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+      </button>
+      <IonPopover
+        isOpen={menu !== undefined}
+        event={menu}
+        onDidDismiss={() => setMenu(undefined)}
+        className="profile-menu"
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'More options' }}
+      >
+        <div role="menu" aria-label="More options">
+          <button
+            type="button"
+            role="menuitem"
+            disabled={state.busy}
+            onClick={() => choose(() => void controller.toggleMute(name))}
+          >
+            {state.muted ? `Unmute ${name}` : `Mute ${name}`}
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            disabled={state.busy}
+            onClick={() => choose(() => setConfirming(true))}
+          >
+            Block {name}
+          </button>
+        </div>
+      </IonPopover>
+      <IonAlert
+        isOpen={confirming}
+        header={`Block ${name}?`}
+        cssClass="safety-dialog"
+        message="Neither of you will see the other's casts or comments, follow or notify the other. They are not told."
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Block', role: 'confirm', handler: () => void controller.block(name) },
+        ]}
+        onDidDismiss={() => setConfirming(false)}
+      />
+    </>
   );
 }
 
@@ -127,7 +210,13 @@ export function UserProfileContent({ user, userId }: UserProfileProps) {
     // scrollY is named: React reuses the loading view's IonContent here, and dropping the
     // prop would leave it unset (no scrolling) instead of back at its default.
     <IonContent className="profile-screen user-profile-screen" scrollY>
-      <BackBar />
+      <BackBar>
+        <SafetyMenu
+          userId={loadedUser.id}
+          username={loadedUser.username}
+          onChanged={() => void controller.reloadCasts()}
+        />
+      </BackBar>
       <header className="profile-header">
         <div className="profile-header-content">
           <div className="profile-avatar">

@@ -2,6 +2,7 @@
 
 import { log } from '../lib/logger';
 import { AppUser } from '../models/app_user';
+import { safetyNotice } from '../services/safety_service';
 
 import { FollowSync, type FollowCalls } from './follow_sync';
 import { ScreenController } from './screen_controller';
@@ -180,6 +181,17 @@ export class UserProfileController extends ScreenController<UserProfileState> {
     }
   }
 
+  /** After a block or a mute from the menu: the casts and the follow as the backend now has them. */
+  async reloadCasts(): Promise<void> {
+    try {
+      const first = await this.userCasts.first(this.profileId);
+      if (first) this.update(first);
+    } catch (error) {
+      log('Failed to load casts: ', error);
+    }
+    await this.refreshFollow();
+  }
+
   /**
    * The Follow / Following button: the label and the followers count change at once, the
    * request follows. A refused request puts both back and says so.
@@ -203,6 +215,8 @@ export class UserProfileController extends ScreenController<UserProfileState> {
       followersCount: this.state.followersCount + (held ? 1 : -1),
     });
     const name = this.state.loadedUser?.username ?? '';
-    this.deps.notify(held ? `Couldn't Unfollow ${name}` : `Couldn't Follow ${name}`);
+    this.deps.notify(
+      safetyNotice(error) ?? (held ? `Couldn't Unfollow ${name}` : `Couldn't Follow ${name}`),
+    );
   }
 }

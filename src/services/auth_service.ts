@@ -74,6 +74,7 @@ function errorText(error: unknown): string {
 function translateAuthMessage(message: string): string {
   if (message === 'Invalid login credentials') return 'Invalid email or password';
   if (message === 'Email not confirmed') return 'Please confirm your email address';
+  if (message === 'User is banned') return 'This account is suspended for now. Try again later.';
   return `Authentication error: ${message}`;
 }
 

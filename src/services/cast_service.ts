@@ -5,6 +5,7 @@ import { Cast } from '../models/cast';
 import { fileStore, type FileStore } from '../platform/file_store';
 
 import { afterNewest } from './keyset';
+import { safetyNotice } from './safety_service';
 import { signedInUserId } from './session_user';
 
 export type CastAudience = 'all' | 'followings';
@@ -55,6 +56,9 @@ function two(n: number): string {
 }
 
 export class CastService {
+  /** The backend's words for why the last upload was refused (a limit), else null. */
+  lastUploadRefusal: string | null = null;
+
   constructor(
     private readonly client: SupabaseClient,
     // Recordings live in the platform file store; tests may hand in their own.
@@ -211,6 +215,7 @@ export class CastService {
     title: string,
     audience: CastAudience = 'all',
   ): Promise<Cast | null> {
+    this.lastUploadRefusal = null;
     const userId = await signedInUserId(this.client);
     if (!userId) {
       log('User not authenticated');
@@ -245,6 +250,7 @@ export class CastService {
       return Cast.fromJson(data);
     } catch (error) {
       log('Upload failed: ', error);
+      this.lastUploadRefusal = safetyNotice(error);
       if (stored) await this.removeOrphan(stored, where.name);
       return null;
     }

@@ -1,4 +1,4 @@
-import { IonIcon, IonPopover } from '@ionic/react';
+import { IonAlert, IonIcon, IonPopover } from '@ionic/react';
 import {
   bookmark,
   bookmarkOutline,
@@ -15,6 +15,8 @@ import type { Cast } from '../models/cast';
 import { AudioService } from '../services/audio_player';
 import { CardService } from '../services/card_service';
 import { CastService } from '../services/cast_service';
+import { LiveService } from '../services/live_service';
+import { SafetyService } from '../services/safety_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
@@ -35,6 +37,7 @@ import { useController } from './use_controller';
 import { SoundVisualizer } from './visualizer';
 
 import './cast_widget.css';
+import './safety_dialog.css';
 
 export interface CastWidgetProps {
   castId: number;
@@ -48,6 +51,8 @@ export interface CastWidgetProps {
   onReport: () => void;
   /** The "more" menu opened or finished closing. */
   onMenu?: (open: boolean) => void;
+  /** The author was blocked from the "more" menu. */
+  onAuthorBlocked?: () => void;
   /** The card's page in the feed, compared with the player's current index. */
   index: number;
 }
@@ -58,17 +63,20 @@ function cardDeps(): CastCardDeps {
     card: new CardService(client),
     users: new UserService(client),
     casts: new CastService(client),
+    safety: new SafetyService(client),
     audio: AudioService.instance,
     signedInUserId: () => signedInUserId(client),
     notify: showSnackCast,
     openOwnProfile: () => navigation.openMainShell({ initialIndex: 4, push: true }),
     openUserProfile: (row) => navigation.pushNamed('/userprofile', row),
+    liveCounts: (castId, onCounts) => new LiveService(client).castCounts(castId, onCounts),
   };
 }
 
 interface OpenMenu {
   event: Event;
   entry: MoreMenuEntry;
+  blockLabel: string | null;
   /** At the press point; a key press has none, so the button itself. */
   reference: 'event' | 'trigger';
 }
@@ -82,6 +90,7 @@ export function CastWidget({
   onSave,
   onReport,
   onMenu,
+  onAuthorBlocked,
   index,
 }: CastWidgetProps) {
   const [state, controller] = useController(
@@ -91,18 +100,30 @@ export function CastWidget({
         onComment,
         onSave,
         onReport,
+        onAuthorBlocked,
       }),
     (c) => c.start(),
   );
   useEffect(() => {
-    controller.actions = { onLike, onComment, onSave, onReport } satisfies CastCardActions;
-  }, [controller, onLike, onComment, onSave, onReport]);
+    controller.actions = {
+      onLike,
+      onComment,
+      onSave,
+      onReport,
+      onAuthorBlocked,
+    } satisfies CastCardActions;
+  }, [controller, onLike, onComment, onSave, onReport, onAuthorBlocked]);
+  const [confirmBlock, setConfirmBlock] = useState<string | null>(null);
   // A card on a covered page does not follow the player; it catches up when shown again.
   const active = usePageActive();
   useEffect(() => {
     if (!active) return;
     controller.followPlayer();
-    return () => controller.unfollowPlayer();
+    const stopLive = controller.startLive();
+    return () => {
+      stopLive();
+      controller.unfollowPlayer();
+    };
   }, [controller, active]);
 
   const [menu, setMenu] = useState<OpenMenu | null>(null);
@@ -110,7 +131,7 @@ export function CastWidget({
     const reference = event.detail === 0 ? 'trigger' : 'event';
     void controller.moreMenuEntry().then((entry) => {
       onMenu?.(true);
-      setMenu({ event, entry, reference });
+      setMenu({ event, entry, reference, blockLabel: controller.blockEntryLabel() });
     });
   };
   const choose = (value: MoreMenuEntry['value']) => {
@@ -226,9 +247,32 @@ export function CastWidget({
             <button type="button" role="menuitem" onClick={() => choose(menu.entry.value)}>
               {menu.entry.label}
             </button>
+            {menu.blockLabel && (
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMenu(null);
+                  setConfirmBlock(menu.blockLabel);
+                }}
+              >
+                {menu.blockLabel}
+              </button>
+            )}
           </div>
         )}
       </IonPopover>
+      <IonAlert
+        isOpen={confirmBlock !== null}
+        header={confirmBlock ? `${confirmBlock}?` : ''}
+        cssClass="safety-dialog"
+        message="Neither of you will see the other's casts or comments, follow or notify the other. They are not told."
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Block', role: 'confirm', handler: () => void controller.blockAuthor() },
+        ]}
+        onDidDismiss={() => setConfirmBlock(null)}
+      />
     </article>
   );
 }

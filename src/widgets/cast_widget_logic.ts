@@ -47,6 +47,8 @@ export interface CastCardDeps {
   card: { getCardState(castId: number, authorId: string): Promise<CardState> };
   users: { getUserById(id: string): Promise<Record<string, unknown> | null> };
   casts: { deleteCast(id: number): Promise<boolean> };
+  /** Blocking the author from the "more" menu; without it the menu offers no block. */
+  safety?: { block(userId: string): Promise<void> };
   audio: CardAudio;
   signedInUserId(): Promise<string | null>;
   /** A short notice (SnackCast). */
@@ -55,6 +57,11 @@ export interface CastCardDeps {
   openOwnProfile(): void;
   /** The named route "/userprofile" with the author's row. */
   openUserProfile(row: Record<string, unknown>): void;
+  /** Live updates: the cast's counts as others like and comment; answers how to stop. */
+  liveCounts?(
+    castId: number,
+    onCounts: (counts: { likeCount: number; commentCount: number }) => void,
+  ): () => void;
 }
 
 /** The feed's callbacks; the new state is passed so the feed can act on what the card shows. */
@@ -63,7 +70,12 @@ export interface CastCardActions {
   onComment: () => void;
   onSave: (saved: boolean) => void;
   onReport: () => void;
+  /** The author was blocked from the card: the feed reads its list again without them. */
+  onAuthorBlocked?: () => void;
 }
+
+/** The menu's sentence for a failure without a sentence of its own. */
+export const blockFailed = 'Something went wrong! Try again!';
 
 export type MoreMenuEntry =
   { label: 'Delete'; value: 'delete' } | { label: 'Report'; value: 'report' };
@@ -95,6 +107,9 @@ export class CastCardController extends ScreenController<CastCardState> {
   // the feed acts on what the card shows.
   private likeTouched = false;
   private saveTouched = false;
+  // Counts follow live only for the card in play on a shown page: the feed keeps many cards.
+  private liveWanted = false;
+  private stopLive: (() => void) | null = null;
 
   constructor(
     private readonly deps: CastCardDeps,
@@ -144,6 +159,27 @@ export class CastCardController extends ScreenController<CastCardState> {
     );
   }
 
+  /** While the feed's page is shown; answers how to stop. */
+  startLive(): () => void {
+    this.liveWanted = true;
+    this.syncLive();
+    return () => {
+      this.liveWanted = false;
+      this.syncLive();
+    };
+  }
+
+  private syncLive(): void {
+    const { liveCounts } = this.deps;
+    const want = this.liveWanted && this.isCurrent && liveCounts !== undefined;
+    if (want && !this.stopLive && liveCounts) {
+      this.stopLive = liveCounts(this.castId, (counts) => this.update(counts));
+    } else if (!want && this.stopLive) {
+      this.stopLive();
+      this.stopLive = null;
+    }
+  }
+
   /** Stops following the player, while the card's page is covered by another. */
   unfollowPlayer(): void {
     for (const unsubscribe of this.subscriptions) unsubscribe();
@@ -151,6 +187,8 @@ export class CastCardController extends ScreenController<CastCardState> {
   }
 
   override dispose(): void {
+    this.liveWanted = false;
+    this.syncLive();
     super.dispose();
     this.unfollowPlayer();
   }
@@ -172,6 +210,7 @@ export class CastCardController extends ScreenController<CastCardState> {
   }
 
   private followState(state: PlayerState): void {
+    this.syncLive();
     const playing = state.playing && this.isCurrent;
     if (playing !== this.state.playing) this.update({ playing });
   }
@@ -241,6 +280,29 @@ export class CastCardController extends ScreenController<CastCardState> {
     return this.isOwner
       ? { label: 'Delete', value: 'delete' }
       : { label: 'Report', value: 'report' };
+  }
+
+  /** The "more" menu's block entry for another user's cast, once the user is known. */
+  blockEntryLabel(): string | null {
+    if (!this.deps.safety || this.state.userId === '' || this.isOwner) return null;
+    const name = this.state.authorUsername;
+    return name ? `Block @${name}` : 'Block this user';
+  }
+
+  /** Confirmed "Block": the author's casts leave the feed when it reads its list again. */
+  async blockAuthor(): Promise<boolean> {
+    const { safety } = this.deps;
+    if (!safety || this.isOwner) return false;
+    const name = this.state.authorUsername ? `@${this.state.authorUsername}` : 'this user';
+    try {
+      await safety.block(this.cast.userId);
+    } catch (error) {
+      this.deps.notify(error instanceof Error && error.message ? error.message : blockFailed);
+      return false;
+    }
+    this.deps.notify(`You blocked ${name}.`);
+    this.actions.onAuthorBlocked?.();
+    return true;
   }
 
   /** A choice from the "more" menu; a dismissed menu chooses nothing. */

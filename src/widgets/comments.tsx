@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 
 import { navigation } from '../lib/navigation';
 import { CommentService, type CommentRow } from '../services/comment_service';
+import { LiveService } from '../services/live_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
@@ -14,6 +15,7 @@ import { useKeyboardInset } from './keyboard_inset';
 import { NearEnd } from './near_end';
 import { showSnackCast } from './snack_cast';
 import { useController } from './use_controller';
+import { useWhileShown } from './use_while_shown';
 
 import './comments.css';
 
@@ -96,11 +98,13 @@ function CommentsContent({
         signedInUserId: () => signedInUserId(client),
         notify: showSnackCast,
         openUserProfile,
+        live: (id, onRow, onResync) => new LiveService(client).commentsOn(id, onRow, onResync),
       };
       return new CommentsController(deps, castId, castOwnerId);
     },
     (c) => void c.loadComments(),
   );
+  useWhileShown(() => controller.startLive());
 
   // The new comment is the last row: bring it into sight.
   const body = useRef<HTMLIonContentElement>(null);

@@ -187,6 +187,23 @@ describe('adding a comment', () => {
     expect(controller.state.input).toBe('hello');
     expect(lines).toContain('Failed to add comment: Error: offline');
   });
+
+  it('a comment over the limit shows the backend sentence and keeps the text', async () => {
+    const { controller, deps } = sheet({
+      comments: {
+        getCommentsPage: vi.fn(async () => []),
+        addComment: async () => {
+          throw Object.assign(new Error('Too many comments: try again later.'), {
+            code: 'PT429',
+          });
+        },
+      },
+    });
+    controller.setInput('hello');
+    await controller._addComment();
+    expect(controller.state.input).toBe('hello');
+    expect(deps.notify).toHaveBeenCalledWith('Too many comments: try again later.');
+  });
 });
 
 describe("a commenter's profile", () => {
@@ -205,5 +222,67 @@ describe("a commenter's profile", () => {
     await controller.openCommenter(row(1, 'x', { user_id: userId }));
     expect(deps.openUserProfile).not.toHaveBeenCalled();
     expect(deps.notify).toHaveBeenCalledWith(commenterNotFound);
+  });
+});
+
+describe('live comments', () => {
+  /** A sheet whose live feed the test drives: push a row, or report a reconnection. */
+  function liveSheet(stored: CommentRow[]) {
+    let push: (row: Record<string, unknown>) => void = () => undefined;
+    let resync: () => void = () => undefined;
+    const stop = vi.fn();
+    const made = sheet(
+      {
+        live: (_castId, onRow, onResync) => {
+          push = onRow;
+          resync = onResync;
+          return stop;
+        },
+      },
+      stored,
+    );
+    return { ...made, push: (r: Record<string, unknown>) => push(r), resync: () => resync(), stop };
+  }
+  const contents = (c: CommentsController) => c.state.comments.map((x) => x.content);
+
+  it("adds others' comments at the end once, skips one's own, and stops with the sheet", async () => {
+    const stored = [row(1, 'first')];
+    const { controller, push, stop } = liveSheet(stored);
+    await controller.loadComments();
+    const end = controller.startLive();
+    const theirs = { id: 2, content: 'theirs', user_id: 'u2', created_at: 'x', cast_id: 9 };
+    stored.push(row(2, 'theirs', { user_id: 'u2' }));
+    push(theirs);
+    push(theirs);
+    push({ id: 3, content: 'mine', user_id: 'me', created_at: 'x', cast_id: 9 });
+    await vi.waitFor(() => expect(contents(controller)).toEqual(['first', 'theirs']));
+    expect(controller.state.comments[1].users).toEqual({ username: 'maria', avatar_url: null });
+    // One's own comment comes by sending it, and the page read after it repeats no row.
+    controller.setInput('mine');
+    await controller._addComment();
+    expect(contents(controller)).toEqual(['first', 'theirs', 'mine']);
+    end();
+    expect(stop).toHaveBeenCalledOnce();
+  });
+
+  it('leaves a comment to the next page while the list is not read to its end', async () => {
+    const stored = Array.from({ length: commentsPageSize + 1 }, (_, i) => row(i + 1, `c${i + 1}`));
+    const { controller, push } = liveSheet(stored);
+    await controller.loadComments();
+    controller.startLive();
+    push({ id: 99, content: 'late', user_id: 'u2', created_at: 'x', cast_id: 9 });
+    await controller.loadMore();
+    expect(contents(controller).at(-1)).toBe(`c${commentsPageSize + 1}`);
+    expect(contents(controller)).not.toContain('late');
+  });
+
+  it('reads on from the last row after a reconnection', async () => {
+    const stored = [row(1, 'first')];
+    const { controller, resync } = liveSheet(stored);
+    await controller.loadComments();
+    controller.startLive();
+    stored.push(row(2, 'while away', { user_id: 'u2' }));
+    resync();
+    await vi.waitFor(() => expect(contents(controller)).toEqual(['first', 'while away']));
   });
 });

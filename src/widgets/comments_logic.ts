@@ -4,6 +4,7 @@ import { KeysetPages } from '../lib/keyset_pages';
 import { log } from '../lib/logger';
 import { ScreenController } from '../lib/screen_controller';
 import type { CommentRow } from '../services/comment_service';
+import { safetyNotice } from '../services/safety_service';
 
 import { openUserProfile, userNotFoundText } from './open_user_profile';
 
@@ -36,6 +37,12 @@ export interface CommentsDeps {
   notify(message: string): void;
   /** The other user's profile for the commenter's row. */
   openUserProfile(row: Record<string, unknown>): void;
+  /** Live updates: the cast's new comments as they are made, and a call after a reconnection. */
+  live?(
+    castId: number,
+    onRow: (row: Record<string, unknown>) => void,
+    onResync: () => void,
+  ): () => void;
 }
 
 /** The shown parts of a comment row, with the fall-backs for what is missing. */
@@ -97,7 +104,10 @@ export class CommentsController extends ScreenController<CommentsState> {
     try {
       const page = await this.pages.next();
       if (page === null) return false;
-      this.update({ comments: [...this.state.comments, ...page], hasMore: this.pages.hasMore });
+      // A comment that arrived live may come again in a page read after it.
+      const shown = new Set(this.state.comments.map((c) => String(c.id)));
+      const fresh = page.filter((c) => !shown.has(String(c.id)));
+      this.update({ comments: [...this.state.comments, ...fresh], hasMore: this.pages.hasMore });
       return true;
     } catch (error) {
       log('Failed to load comments: ', error);
@@ -132,7 +142,58 @@ export class CommentsController extends ScreenController<CommentsState> {
       this.update({ added: this.state.added + 1 });
     } catch (error) {
       log('Failed to add comment: ', error);
+      // A limit of the backend says what to do; other failures stay as quiet as before.
+      const notice = safetyNotice(error);
+      if (notice && this.stillShown) this.deps.notify(notice);
     }
+  }
+
+  /**
+   * While the sheet is open: others' new comments join the end of the list once it has been
+   * read to the end (before that, the next page brings them). One's own comments are shown
+   * by sending them.
+   */
+  startLive(): () => void {
+    const { live } = this.deps;
+    if (!live) return () => undefined;
+    let stopped = false;
+    const catchUp = async () => {
+      if (stopped || this.state.loading || this.state.hasMore) return;
+      this.pages.resume();
+      this.update({ hasMore: true });
+      while (!stopped && this.pages.hasMore && (await this.loadMore()));
+    };
+    const stop = live(
+      this.castId,
+      (row) => void this.showArrived(row, () => stopped),
+      () => void catchUp(),
+    );
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }
+
+  private async showArrived(row: Record<string, unknown>, stopped: () => boolean): Promise<void> {
+    const userId = typeof row.user_id === 'string' ? row.user_id : '';
+    const me = await this.deps.signedInUserId().catch(() => null);
+    if (userId === '' || userId === me) return;
+    if (this.state.loading || this.state.hasMore) return;
+    const user = await this.deps.users.getUserById(userId).catch(() => null);
+    if (stopped() || this.state.comments.some((c) => String(c.id) === String(row.id))) return;
+    const comment: CommentRow = {
+      id: row.id,
+      content: typeof row.content === 'string' ? row.content : '',
+      created_at: typeof row.created_at === 'string' ? row.created_at : '',
+      user_id: userId,
+      users: user
+        ? {
+            username: typeof user.username === 'string' ? user.username : null,
+            avatar_url: typeof user.avatar_url === 'string' ? user.avatar_url : null,
+          }
+        : null,
+    };
+    this.update({ comments: [...this.state.comments, comment] });
   }
 
   /** The tap on a commenter's avatar. */

@@ -13,8 +13,8 @@ import './report_dialog.css';
 export interface ReportDialogProps {
   /** The cast to report; the dialog is open while one is given. */
   cast: Cast | null;
-  /** The dialog has closed (reported, cancelled or dismissed). */
-  onClose: () => void;
+  /** The dialog has closed (reported, cancelled or dismissed); `sent` settles with the report. */
+  onClose: (sent?: Promise<unknown>) => void;
 }
 
 /** "Report Cast?": one of seven reasons, then the report is sent and the user thanked. */
@@ -91,8 +91,8 @@ export function ReportDialog({ cast, onClose }: ReportDialogProps) {
         const target = reporting.current;
         chosen.current = null;
         reporting.current = null;
-        if (reason && target && shown.current) flow.send(target, reason);
-        onClose();
+        const sent = reason && target && shown.current ? flow.send(target, reason) : null;
+        onClose(sent ?? undefined);
       }}
     />
   );

@@ -44,14 +44,16 @@ export class ReportFlow {
   }
 
   /** The dialog closed with a reason: the report goes out and the user is thanked at once. */
-  send(cast: Cast, reason: ReportReason): void {
+  send(cast: Cast, reason: ReportReason): Promise<void> | null {
     try {
       const pending = this.deps.reports().reportCast(cast.id, cast.url, reason, cast.userId);
       // The service logs its own failures; the thanks do not wait for it.
-      void pending.catch(() => undefined);
+      const settled = pending.catch(() => undefined);
       this.deps.notify(reportThanks);
+      return settled;
     } catch {
       this.deps.notify(reportFailed);
+      return null;
     }
   }
 }

@@ -186,6 +186,10 @@ export class AuthService {
         [row.session_id, now],
       );
       const user = await loadUser(tx, row.user_id);
+      // A suspended user keeps no way in through an old session either.
+      if (user.banned_until && user.banned_until > now) {
+        return { error: new AuthError(400, 'user_banned', 'User is banned') };
+      }
       return {
         session: await issueTokens(tx, this.config, user, row.session_id, now, digest(token)),
       };

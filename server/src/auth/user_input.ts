@@ -16,6 +16,8 @@ export interface Changes {
   userMeta?: Record<string, unknown>;
   appMeta?: Record<string, unknown>;
   confirm?: boolean;
+  /** Milliseconds from now, or null to lift a ban. */
+  banFor?: number | null;
 }
 
 /** The checked changes of a user update; `metaField` names the user data ("data" for users). */
@@ -42,8 +44,34 @@ export async function changesOf(
       changes.appMeta = body.app_metadata;
     }
     if (body.email_confirm !== undefined) changes.confirm = body.email_confirm === true;
+    if (body.ban_duration !== undefined) changes.banFor = banDuration(body.ban_duration);
   }
   return changes;
+}
+
+const DURATION_UNITS: Record<string, number> = {
+  ns: 1e-6,
+  us: 1e-3,
+  µs: 1e-3,
+  ms: 1,
+  s: 1000,
+  m: 60_000,
+  h: 3_600_000,
+};
+
+/** The admin API's ban length: a duration as the hosted server writes it ("24h", "1h30m"), or "none". */
+export function banDuration(value: unknown): number | null {
+  if (value === 'none') return null;
+  const text = typeof value === 'string' ? value : '';
+  const parts = /^(?:\d+(?:\.\d+)?(?:ns|us|µs|ms|s|m|h))+$/.test(text)
+    ? [...text.matchAll(/(\d+(?:\.\d+)?)(ns|us|µs|ms|s|m|h)/g)]
+    : [];
+  if (parts.length === 0) {
+    throw errors.validation(
+      `invalid format for ban duration: time: invalid duration ${JSON.stringify(String(value))}`,
+    );
+  }
+  return parts.reduce((sum, [, amount, unit]) => sum + Number(amount) * DURATION_UNITS[unit], 0);
 }
 
 /**

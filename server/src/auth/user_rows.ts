@@ -68,6 +68,7 @@ export async function userObject(tx: Tx, user: UserRow): Promise<AuthUser> {
     confirmation_sent_at: iso(user.confirmation_sent_at),
     confirmed_at: iso(user.email_confirmed_at),
     last_sign_in_at: iso(user.last_sign_in_at),
+    ...(user.banned_until ? { banned_until: iso(user.banned_until) } : {}),
     app_metadata: user.raw_app_meta_data ?? { provider: 'email', providers: ['email'] },
     user_metadata: user.raw_user_meta_data ?? {},
     identities: identities.rows.map((i) => ({

@@ -108,6 +108,10 @@ export class UserAccounts {
              when 'yes' then coalesce(email_confirmed_at, $7)
              when 'no' then null
              else email_confirmed_at end,
+           banned_until = case $8::text
+             when 'keep' then banned_until
+             when 'lift' then null
+             else $7::timestamptz + ($8::text || ' milliseconds')::interval end,
            updated_at = $7
          where id = $1::uuid`,
         [
@@ -118,6 +122,11 @@ export class UserAccounts {
           JSON.stringify(changes.appMeta ?? {}),
           changes.confirm === undefined ? 'keep' : changes.confirm ? 'yes' : 'no',
           now,
+          changes.banFor === undefined
+            ? 'keep'
+            : changes.banFor === null
+              ? 'lift'
+              : String(Math.round(changes.banFor)),
         ],
       );
       if (changes.email !== undefined) {

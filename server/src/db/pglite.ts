@@ -69,6 +69,17 @@ export class PgliteDatabase implements Database {
     });
   }
 
+  async listen(
+    channel: string,
+    onMessage: (payload: string) => void,
+  ): Promise<() => Promise<void>> {
+    this.checkOpen();
+    const stop = await this.pg.listen(channel, onMessage);
+    return async () => {
+      if (!this.closed) await stop();
+    };
+  }
+
   /** A file-free copy of the whole database, for starting further instances quickly. */
   dump(compression: 'none' | 'gzip' = 'none'): Promise<Blob> {
     return this.queue.run(() => this.pg.dumpDataDir(compression));

@@ -15,6 +15,8 @@ export function openPostgres(connectionString: string, max = 10): PostgresDataba
 export class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
 
+  private readonly listeners = new Set<() => Promise<void>>();
+
   constructor(private readonly pool: pg.Pool) {}
 
   asRequest<T>(ctx: RequestContext, fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -40,7 +42,43 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    await Promise.all([...this.listeners].map((stop) => stop()));
     await this.pool.end();
+  }
+
+  /** A connection of its own, outside the pool; reconnects after losing its server. */
+  async listen(
+    channel: string,
+    onMessage: (payload: string) => void,
+  ): Promise<() => Promise<void>> {
+    let stopped = false;
+    let client: pg.Client | null = null;
+    let retry: NodeJS.Timeout | null = null;
+    const connect = async (): Promise<void> => {
+      const c = new pg.Client(this.pool.options);
+      c.on('notification', (n) => {
+        if (n.channel === channel) onMessage(n.payload ?? '');
+      });
+      c.on('error', () => {
+        if (client === c) client = null;
+        void c.end().catch(() => undefined);
+        if (!stopped) retry = setTimeout(() => void connect().catch(() => undefined), 500);
+      });
+      await c.connect();
+      await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+      if (stopped) await c.end();
+      else client = c;
+    };
+    await connect();
+    const stop = async (): Promise<void> => {
+      stopped = true;
+      this.listeners.delete(stop);
+      if (retry) clearTimeout(retry);
+      await client?.end().catch(() => undefined);
+      client = null;
+    };
+    this.listeners.add(stop);
+    return stop;
   }
 
   /** fn in one transaction, opened by `prelude` (a request's) or a plain begin (the owner's). */

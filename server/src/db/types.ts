@@ -50,5 +50,11 @@ export interface Database {
   asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Runs a script of several statements as the owner, without parameters. */
   exec(sql: string): Promise<void>;
+  /**
+   * Calls onMessage with the payload of each NOTIFY on channel, in commit order, until the
+   * answered stop function runs. Delivery is at most once: a lost connection loses what was
+   * sent meanwhile.
+   */
+  listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

@@ -139,6 +139,9 @@ export function isDatabaseError(err: unknown): err is DbErrorLike & Error {
 /** The HTTP status PostgREST gives a SQLSTATE; a refusal is 401 without a session. */
 export function statusForSqlState(code: string, role: DbRole): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
+  // PostgREST's own convention: a raised PTnnn answers with the status nnn.
+  const custom = /^PT([1-5][0-9]{2})$/.exec(code);
+  if (custom) return Number(custom[1]);
   const exact: Record<string, number> = {
     '23503': 409,
     '23505': 409,
