@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 
 import { MyApp } from './app';
 import { log } from './lib/logger';
-import { navigation } from './lib/navigation';
+import { keepTypedAddress, navigation } from './lib/navigation';
 import { setPlaceholderAvatarBaseUrl } from './lib/placeholder_avatar';
 import { installDurationReader } from './platform/audio_duration';
 import { webDurationReader } from './platform/audio_duration_web';
@@ -105,9 +105,13 @@ async function main(): Promise<void> {
   // Every start begins at the splash, whatever address the page was reloaded at: a shell
   // or screen restored from the address alone would skip the session gate. Only a mail's
   // account link opens its own screen, which signs in by the link itself.
+  const opened = window.location.pathname.slice(new URL(appBase()).pathname.length - 1);
   const link = keepLinkFromAddress(window.location.search)
     ? new URL(`.${accountLinkPath}`, appBase()).href
     : appBase();
+  // A typed address opens its screen once signed in; a reload starts over on Home.
+  const [load] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  if (link === appBase() && load?.type !== 'reload') keepTypedAddress(opened);
   window.history.replaceState(null, '', link);
   root.render(<MyApp />);
   window.vokari = { ...window.vokari, navigation, audio: AudioService.instance, showSnackCast };

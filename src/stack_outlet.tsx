@@ -2,10 +2,13 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useLocation, useNavigationType } from 'react-router-dom';
 
 import { isMounted, nextStack, type HistoryStack, type StackEntry } from './lib/history_stack';
+import { NotFoundScreen } from './screens/not_found_screen';
 import { StackEntryContext } from './screens/own_route_state';
 import { PageActiveContext } from './stack_outlet_page';
 
 import './stack_outlet.css';
+
+const notFound = () => <NotFoundScreen />;
 
 export type RouteTable = Readonly<Record<string, () => ReactElement>>;
 
@@ -58,7 +61,7 @@ export function StackOutlet({ routes }: { routes: RouteTable }) {
             entry={entry}
             shown={index === entries.length - 1}
             opened={opening && entry.key !== firstKey}
-            render={routes[entry.pathname]}
+            render={routes[entry.pathname] ?? notFound}
           />
         ) : null,
       )}

@@ -1,7 +1,8 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { home, mic, notifications, notificationsOutline, people, person } from 'ionicons/icons';
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 
+import { openTypedAddress, takeTypedAddress } from './lib/navigation';
 import { userCastBox } from './platform/box';
 import {
   FriendsScreen,
@@ -67,6 +68,11 @@ export function Templator({ initialIndex, castId }: { initialIndex: number; cast
       }),
     (c) => void c.loadNotifications(),
   );
+  // The address the app was opened at opens over the first signed-in shell.
+  useEffect(() => {
+    const typed = takeTypedAddress();
+    if (typed) openTypedAddress(typed);
+  }, []);
   useWhileShown(() => controller.startLive());
 
   return (

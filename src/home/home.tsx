@@ -20,6 +20,7 @@ import { LikeService } from '../services/like_service';
 import { SaveService } from '../services/save_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
+import { useBackCloses } from '../stack_outlet_back';
 import { usePageActive, usePageHidden, usePageShown } from '../stack_outlet_page';
 import { CastWidget } from '../widgets/cast_widget';
 import { CommentsSheet } from '../widgets/comments';
@@ -113,6 +114,9 @@ export function Home({ castId }: { castId?: number }) {
   const showsPages = state.view === 'pages' && state.casts.length > 0;
   const root = useRef<HTMLDivElement>(null);
   useFeedKeys(controller, active && showsPages, root);
+  // Back closes the comments (the cast resumes) or the report dialog before anything else.
+  useBackCloses(state.comments !== null, () => controller.commentsClosed());
+  useBackCloses(state.reporting !== null, () => controller.reportClosed());
   const registerScroller = useCallback(
     (scroller: ((name: string) => void) | null) => controller.setChipScroller(scroller),
     [controller],
@@ -258,6 +262,7 @@ function FeedPager({ state, controller }: { state: HomeState; controller: HomeCo
       threshold={8}
       onSwiper={attach}
       onSlideChange={settled}
+      role="group"
       aria-label="Casts"
     >
       {casts.map((item, k) => {
@@ -265,7 +270,13 @@ function FeedPager({ state, controller }: { state: HomeState; controller: HomeCo
         const near = Math.abs(page - currentPage) <= cardReach;
         const { cast } = item;
         return (
-          <SwiperSlide key={cast.id} data-page={page} className="feed-page">
+          <SwiperSlide
+            key={cast.id}
+            data-page={page}
+            className="feed-page"
+            // Tab stays in the current card: a focused neighbour would scroll the pager to it.
+            inert={page !== currentPage}
+          >
             {near ? (
               <CastWidget
                 key={`${cast.id}:${cardVersions[cast.id] ?? 0}`}
@@ -276,6 +287,7 @@ function FeedPager({ state, controller }: { state: HomeState; controller: HomeCo
                 onComment={() => controller.handleComment(page)}
                 onSave={() => void controller.handleSave(page)}
                 onReport={() => controller.handleReport(page)}
+                onMenu={(open) => controller.menuChanged(open)}
                 onAuthorBlocked={() => controller.listChanged()}
               />
             ) : null}

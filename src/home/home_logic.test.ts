@@ -308,6 +308,47 @@ describe('HomeController: the starting page', () => {
 });
 
 describe('HomeController: paging and playback', () => {
+  it.each([
+    [
+      'the report dialog',
+      (c: HomeController) => c.handleReport(0),
+      (c: HomeController) => c.reportClosed(),
+    ],
+    [
+      'the comments sheet',
+      (c: HomeController) => c.handleComment(0),
+      (c: HomeController) => c.commentsClosed(),
+    ],
+    [
+      'the "more" menu',
+      (c: HomeController) => c.menuChanged(true),
+      (c: HomeController) => c.menuChanged(false),
+    ],
+  ])('stays on its cast while %s is open, and moves on once it closes', async (_, open, close) => {
+    const { controller, audio, slides } = setup(many(3));
+    controller.open();
+    await settle();
+    open(controller);
+    audio.onComplete!();
+    expect(slides).toEqual([]);
+    close(controller);
+    expect(slides).toEqual([{ slide: 1, ms: 500 }]);
+  });
+
+  it('keeps the report dialog open when the menu that opened it finishes closing', async () => {
+    const { controller, audio, slides } = setup(many(3));
+    controller.open();
+    await settle();
+    controller.menuChanged(true);
+    controller.handleReport(0);
+    audio.onComplete!();
+    controller.menuChanged(false);
+    expect(slides).toEqual([]);
+    expect(controller.state.reporting?.cast.id).toBe(1000);
+    controller.reportClosed();
+    expect(slides).toEqual([{ slide: 1, ms: 500 }]);
+  });
+
   it('plays a settled page from the start and leaves the current one alone', async () => {
     const { controller, audio } = setup(many(5));
     controller.open();

@@ -109,6 +109,10 @@ export class HomeController extends ScreenController<HomeState> {
   private loadSeq = 0;
   private extending = false;
   private advancePending = false;
+  /** A card's "more" menu is open. */
+  private menuOpen = false;
+  /** A cast ended behind a menu, dialog or sheet; the feed moves on once it closes. */
+  private advanceAfterOverlay = false;
   /** A list that finished loading while the feed was covered starts when it is shown. */
   private startPending: { page: number; position?: number } | null = null;
   private retry: (() => void) | null = null;
@@ -279,6 +283,7 @@ export class HomeController extends ScreenController<HomeState> {
     const seq = ++this.loadSeq;
     this.pager = null;
     this.advancePending = false;
+    this.advanceAfterOverlay = false;
     this.startPending = null;
     this.update({ view: 'loading', errorText: '' });
     let opened: OpenedFeed;
@@ -426,6 +431,11 @@ export class HomeController extends ScreenController<HomeState> {
   /** The playback service's completion: on to the next page, if there is one. */
   private onCastComplete(): void {
     if (!this.working || this.state.view !== 'pages') return;
+    if (this.overlayOpen) {
+      // The dialog stays about the cast it was opened on.
+      this.advanceAfterOverlay = true;
+      return;
+    }
     const { audio } = this.deps;
     const next = audio.currentIndex + 1;
     if (!this.castAt(next)) {
@@ -546,6 +556,7 @@ export class HomeController extends ScreenController<HomeState> {
 
   commentsClosed(openedProfile = false): void {
     this.actions.commentsClosed(openedProfile);
+    this.overlayClosed();
   }
 
   handleReport(page: number): void {
@@ -557,11 +568,28 @@ export class HomeController extends ScreenController<HomeState> {
     this.actions.reportClosed();
     // A reported cast is gone for its reporter: read the list again once the report is in.
     if (sent) void sent.then(() => this.listChanged());
+    this.overlayClosed();
   }
 
   /** Casts left the list (an author blocked, a cast reported): read it again, same page. */
   listChanged(): void {
     if (this.live) void this.loadCastsAndInit(0);
+  }
+
+  /** A card's "more" menu opened or closed (closed after any dialog its choice opened). */
+  menuChanged(open: boolean): void {
+    this.menuOpen = open;
+    if (!open) this.overlayClosed();
+  }
+
+  private get overlayOpen(): boolean {
+    return this.menuOpen || this.state.reporting !== null || this.state.comments !== null;
+  }
+
+  private overlayClosed(): void {
+    if (this.overlayOpen || !this.advanceAfterOverlay) return;
+    this.advanceAfterOverlay = false;
+    this.onCastComplete();
   }
 
   // ------------------------------------------------------------------------------------------

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { navigation, registerRouter, routeArgument, type NavState } from './navigation';
+import {
+  keepTypedAddress,
+  navigation,
+  registerRouter,
+  routeArgument,
+  takeTypedAddress,
+  type NavState,
+} from './navigation';
 
 interface Call {
   kind: 'navigate' | 'back' | 'reset';
@@ -55,4 +62,19 @@ describe('navigation', () => {
       expect(routeArgument(state)).toBeUndefined();
     },
   );
+});
+
+describe('typed addresses', () => {
+  it.each([
+    ['/', null],
+    ['/main', null],
+    ['/login/', null],
+    ['/userprofile', '/userprofile'],
+    ['/saved_casts/', '/saved_casts'],
+    ['/no/such/place', '/no/such/place'],
+  ])('%s is kept as %s, and given once', (typed, kept) => {
+    keepTypedAddress(typed);
+    expect(takeTypedAddress()).toBe(kept);
+    expect(takeTypedAddress()).toBeNull();
+  });
 });

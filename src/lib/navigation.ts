@@ -56,32 +56,98 @@ function current(): RouterAdapter {
   return router;
 }
 
+/** An overlay's history entry being taken away; moves asked for meanwhile come after it. */
+let dropping: Promise<void> | null = null;
+
+/** Runs `back` (which drops an overlay's entry) and holds navigations until it is done. */
+export function afterOverlayEntryDropped(back: () => void): void {
+  const previous = dropping;
+  const done = new Promise<void>((resolve) => {
+    const start = () => {
+      const onPop = () => {
+        window.removeEventListener('popstate', onPop);
+        resolve();
+      };
+      window.addEventListener('popstate', onPop);
+      back();
+    };
+    if (previous) void previous.then(start);
+    else start();
+  });
+  dropping = done;
+  void done.then(() => {
+    if (dropping === done) dropping = null;
+  });
+}
+
+/** The router, once no overlay entry is being dropped. */
+function whenSettled(step: (r: RouterAdapter) => void): void {
+  if (dropping) void dropping.then(() => step(current()));
+  else step(current());
+}
+
 export function directScreenPath(screen: DirectScreen): string {
   return `/screen/${screen}`;
 }
 
 export const navigation = {
   pushNamed(route: NamedRoute, argument?: unknown): void {
-    current().navigate(route, { replace: false, state: { argument } });
+    whenSettled((r) => r.navigate(route, { replace: false, state: { argument } }));
   },
   replaceNamed(route: NamedRoute, argument?: unknown): void {
-    current().navigate(route, { replace: true, state: { argument } });
+    whenSettled((r) => r.navigate(route, { replace: true, state: { argument } }));
   },
   pushScreen(screen: DirectScreen, argument?: unknown): void {
-    current().navigate(directScreenPath(screen), { replace: false, state: { argument } });
+    whenSettled((r) =>
+      r.navigate(directScreenPath(screen), { replace: false, state: { argument } }),
+    );
   },
   /** Opens a new main shell in place of the current route (on top of it with `push`). */
   openMainShell({ push = false, ...args }: MainShellArgs): void {
-    current().navigate(mainShellPath, { replace: !push, state: { argument: args } });
+    whenSettled((r) => r.navigate(mainShellPath, { replace: !push, state: { argument: args } }));
   },
   pop(): void {
-    current().back();
+    whenSettled((r) => r.back());
   },
   /** Back to the session gate with nothing behind it (used when the session ends). */
   resetToGate(): void {
-    current().reset('/auth_state', { reset: true });
+    whenSettled((r) => r.reset('/auth_state', { reset: true }));
   },
 };
+
+/** Addresses the shell itself answers: typed, they open the app as usual. */
+const startAddresses = new Set([
+  '',
+  '/',
+  '/auth_state',
+  '/login',
+  '/signup',
+  '/home',
+  mainShellPath,
+]);
+
+let typedAddress: string | null = null;
+
+/**
+ * The address the page was opened at, kept while the app starts at its splash: once the
+ * signed-in shell is up it opens on top of it (a screen, or "not found").
+ */
+export function keepTypedAddress(path: string): void {
+  const trimmed = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  typedAddress = startAddresses.has(trimmed) ? null : trimmed;
+}
+
+/** The kept address, once. */
+export function takeTypedAddress(): string | null {
+  const path = typedAddress;
+  typedAddress = null;
+  return path;
+}
+
+/** Opens a typed address on top of the current screen, with no argument. */
+export function openTypedAddress(path: string): void {
+  current().navigate(path, { replace: false, state: {} });
+}
 
 /** Reads the argument a route was opened with from a router location's state. */
 export function routeArgument<T>(state: unknown): T | undefined {

@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import { navigation } from '../lib/navigation';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
+import { useBackCloses } from '../stack_outlet_back';
 import { showSnackCast } from '../widgets/snack_cast';
 
 import {
@@ -135,6 +136,8 @@ export function EditProfileScreen() {
     result.current = saved;
     setEditorOpen(false);
   };
+  // Back closes the editor only, not the screen under it.
+  useBackCloses(editorOpen, () => closeEditor());
   const Editor = editor ? editors[editor.kind] : null;
   const image = avatarSource(state);
 

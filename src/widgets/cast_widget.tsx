@@ -49,6 +49,8 @@ export interface CastWidgetProps {
   onSave: (saved: boolean) => void;
   /** "Report" was chosen in the "more" menu; the feed shows the report dialog. */
   onReport: () => void;
+  /** The "more" menu opened or finished closing. */
+  onMenu?: (open: boolean) => void;
   /** The author was blocked from the "more" menu. */
   onAuthorBlocked?: () => void;
   /** The card's page in the feed, compared with the player's current index. */
@@ -87,6 +89,7 @@ export function CastWidget({
   onComment,
   onSave,
   onReport,
+  onMenu,
   onAuthorBlocked,
   index,
 }: CastWidgetProps) {
@@ -126,11 +129,10 @@ export function CastWidget({
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const openMenu = (event: MouseEvent) => {
     const reference = event.detail === 0 ? 'trigger' : 'event';
-    void controller
-      .moreMenuEntry()
-      .then((entry) =>
-        setMenu({ event, entry, reference, blockLabel: controller.blockEntryLabel() }),
-      );
+    void controller.moreMenuEntry().then((entry) => {
+      onMenu?.(true);
+      setMenu({ event, entry, reference, blockLabel: controller.blockEntryLabel() });
+    });
   };
   const choose = (value: MoreMenuEntry['value']) => {
     setMenu(null);
@@ -232,7 +234,10 @@ export function CastWidget({
         reference={menu?.reference ?? 'event'}
         side="bottom"
         alignment="start"
-        onDidDismiss={() => setMenu(null)}
+        onDidDismiss={() => {
+          setMenu(null);
+          onMenu?.(false);
+        }}
         className="cast-card-menu"
         // The popover marks itself modal; a modal needs a dialog role to be one.
         htmlAttributes={{ role: 'dialog', 'aria-label': 'More options' }}

@@ -1,0 +1,228 @@
+import type { Page } from '@playwright/test';
+
+import { encodeWav } from '../server/src/seed/wav';
+import {
+  serviceClient,
+  signUpUser,
+  type BackendAddress,
+  type TestUser,
+} from '../src/test_support/backend_clients';
+
+import { expectShellOnHome, openToLogin, shown, signInInApp, tab } from './account_helpers';
+import { expectAccessible } from './axe';
+import { expect, expectNotice, test } from './fixtures';
+
+// What a new user tripped over: focus and dialogs that moved the feed behind their back.
+
+let castClock = Date.now();
+const uploaded: { backend: BackendAddress; id: number }[] = [];
+
+test.afterEach(async () => {
+  for (const { backend, id } of uploaded.splice(0)) {
+    await serviceClient(backend).from('casts').delete().eq('id', id).throwOnError();
+  }
+});
+
+function tone(seconds: number): Buffer {
+  const rate = 8_000;
+  const samples = new Float64Array(rate * seconds);
+  for (let i = 0; i < samples.length; i++)
+    samples[i] = 0.2 * Math.sin((2 * Math.PI * 330 * i) / rate);
+  return encodeWav(samples, rate);
+}
+
+/** A tone cast of the user, newer than every earlier one, so it leads the feed. */
+async function uploadCast(
+  backend: BackendAddress,
+  owner: TestUser,
+  seconds: number,
+  category = 'Music',
+) {
+  const path = `${owner.id}/cast_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
+  const storage = owner.client.storage.from('casts');
+  const { error } = await storage.upload(path, tone(seconds), { contentType: 'audio/wav' });
+  if (error) throw error;
+  castClock = Math.max(castClock + 1000, Date.now());
+  const { data } = await serviceClient(backend)
+    .from('casts')
+    .insert({
+      url: storage.getPublicUrl(path).data.publicUrl,
+      title: 'A tone',
+      duration: String(seconds),
+      category,
+      language: 'de',
+      user_id: owner.id,
+      created_at: new Date(castClock).toISOString(),
+    })
+    .select('id')
+    .single()
+    .throwOnError();
+  const id = (data as { id: number }).id;
+  uploaded.push({ backend, id });
+  return id;
+}
+
+async function signIn(page: Page, user: TestUser): Promise<void> {
+  await openToLogin(page);
+  await signInInApp(page, user.email, user.password);
+  await expectShellOnHome(page);
+}
+
+const card = (page: Page, castId: number) => page.getByRole('article', { name: `Cast #${castId}` });
+
+/** The card fills the screen from its top: it is the page on show. */
+async function expectOnScreen(page: Page, castId: number): Promise<void> {
+  await expect
+    .poll(async () => Math.round((await card(page, castId).boundingBox())?.y ?? -1))
+    .toBe(0);
+}
+
+test('Tab through a paused card stays on it and never turns the feed', async ({
+  page,
+  backend,
+}) => {
+  const author = await signUpUser(backend, { label: 'author', row: { username: 'tabauthor' } });
+  const me = await signUpUser(backend, { label: 'tabber', row: { username: 'tabber' } });
+  const second = await uploadCast(backend, author, 60);
+  const first = await uploadCast(backend, author, 60);
+  await signIn(page, me);
+  await expectOnScreen(page, first);
+  // The pager's label belongs to a role that can carry it.
+  await expect(page.getByRole('group', { name: 'Casts' })).toBeVisible();
+
+  const centre = card(page, first).getByRole('button', { name: /^(Play|Pause)$/ });
+  await centre.click();
+  await expect(centre).toHaveAttribute('aria-label', /^(Play|Pause)$/);
+  for (let press = 0; press < 25; press++) {
+    await page.keyboard.press('Tab');
+    const inNeighbour = await card(page, second).evaluate((el) =>
+      el.contains(document.activeElement),
+    );
+    expect(inNeighbour, `Tab press ${press + 1} reached the next card`).toBe(false);
+    expect(Math.round((await card(page, first).boundingBox())!.y)).toBe(0);
+  }
+
+  // The arrow moves one page, and the new current card is the one Tab reaches.
+  await page.locator('body').click({ position: { x: 5, y: 400 } });
+  await page.keyboard.press('ArrowDown');
+  await expectOnScreen(page, second);
+  await expect(card(page, first)).not.toBeInViewport();
+});
+
+test('a cast ending behind the report dialog leaves the dialog about it', async ({
+  page,
+  backend,
+}) => {
+  const author = await signUpUser(backend, { label: 'author', row: { username: 'endauthor' } });
+  const me = await signUpUser(backend, { label: 'reporter', row: { username: 'endreporter' } });
+  const next = await uploadCast(backend, author, 60);
+  const short = await uploadCast(backend, author, 3);
+  await signIn(page, me);
+  await expectOnScreen(page, short);
+
+  await card(page, short).getByRole('button', { name: 'More options' }).click();
+  await page
+    .getByRole('menu', { name: 'More options' })
+    .getByRole('menuitem', { name: 'Report' })
+    .click();
+  const dialog = page.locator('ion-alert.report-dialog');
+  await expect(dialog.getByRole('heading', { name: 'Report Cast?' })).toBeVisible();
+
+  // The short cast ends while the dialog is open; the feed waits.
+  const status = () => page.evaluate(() => window.vokari!.audio.player.state.status);
+  await expect.poll(status).toBe('playing');
+  await expect.poll(status, { timeout: 15_000 }).toBe('completed');
+  // Long enough for the slide the feed would have made (500 ms) to show.
+  await page.waitForTimeout(1000);
+  await expectOnScreen(page, short);
+
+  await dialog.getByRole('radio', { name: 'Spam' }).click();
+  await dialog.getByRole('button', { name: 'Report' }).click();
+  await expectNotice(page, 'Cast reported. Thank you for your feedback.');
+  await expect
+    .poll(async () => {
+      const { data } = await serviceClient(backend)
+        .from('cast_reports')
+        .select('cast_id')
+        .eq('reporter_id', me.id);
+      return data;
+    })
+    .toEqual([{ cast_id: short }]);
+  // Once the dialog has closed, the ended cast gives way to the next.
+  await expectOnScreen(page, next);
+});
+
+test('typed addresses open their screen, a plain one, or "not found", over the shell', async ({
+  page,
+  backend,
+}) => {
+  const me = await signUpUser(backend, { label: 'typist', row: { username: 'typist' } });
+  await signIn(page, me);
+
+  // Opens from its address alone.
+  await page.goto('/saved_casts');
+  await expect(shown(page.getByRole('heading', { name: 'Saved Casts' }))).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page).toHaveURL(/\/saved_casts$/);
+
+  // Needs a user it cannot have: a plain screen with a way back to the shell.
+  await page.goto('/userprofile');
+  await expect(shown(page.getByText('This user could not be found.'))).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page).toHaveURL(/\/userprofile$/);
+  await expectAccessible(page);
+  await shown(page.getByRole('button', { name: 'Back' })).click();
+  await expectShellOnHome(page);
+
+  await page.goto('/no/such/place');
+  await expect(shown(page.getByRole('heading', { name: 'Page not found' }))).toBeVisible({
+    timeout: 20_000,
+  });
+  await expectAccessible(page);
+  await shown(page.getByRole('button', { name: 'Go to Home' })).click();
+  await expectShellOnHome(page);
+  await expect(shown(page.getByRole('heading', { name: 'Page not found' }))).toHaveCount(0);
+});
+
+test('Back closes the comments (the cast resumes), then an editor only, never the app', async ({
+  page,
+  backend,
+}) => {
+  const author = await signUpUser(backend, { label: 'author', row: { username: 'backauthor' } });
+  const me = await signUpUser(backend, { label: 'backer', row: { username: 'backer' } });
+  const castId = await uploadCast(backend, author, 60);
+  await signIn(page, me);
+  await expectOnScreen(page, castId);
+  const playing = () => page.evaluate(() => window.vokari!.audio.player.state.playing);
+  await expect.poll(playing).toBe(true);
+  const shellAddress = page.url();
+
+  await card(page, castId)
+    .getByRole('button', { name: /^Comment/ })
+    .click();
+  const sheet = page.locator('ion-modal.comments-sheet');
+  await expect(sheet.getByRole('heading', { name: 'Comments' })).toBeVisible();
+  await expect.poll(playing).toBe(false);
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect.poll(playing).toBe(true);
+  expect(page.url()).toBe(shellAddress);
+  await expectOnScreen(page, castId);
+
+  await tab(page, 'Profile').click();
+  await shown(page.getByRole('button', { name: 'Edit Profile' })).click();
+  await expect(shown(page.getByRole('heading', { name: 'Edit profile' }))).toBeVisible();
+  await shown(page.locator('.edit-row', { hasText: 'Bio' }))
+    .first()
+    .click();
+  const editor = page.locator('ion-modal .editor');
+  await expect(editor.getByRole('heading', { name: 'Bio' })).toBeVisible();
+  await page.goBack();
+  await expect(editor).toBeHidden();
+  await expect(shown(page.getByRole('heading', { name: 'Edit profile' }))).toBeVisible();
+  // The next Back leaves the edit screen for the profile.
+  await page.goBack();
+  await expect(shown(page.getByRole('heading', { name: 'Recent Casts' }))).toBeVisible();
+});
