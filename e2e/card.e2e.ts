@@ -3,7 +3,6 @@ import { resolve } from 'node:path';
 
 import type { Locator, Page, Route } from '@playwright/test';
 
-import { encodeWav } from '../server/src/seed/wav';
 import {
   serviceClient,
   signUpUser,
@@ -14,62 +13,21 @@ import {
 import { expectShellOnHome, openToLogin, signInInApp, tab } from './account_helpers';
 import { expectAccessible } from './axe';
 import { expect, expectNotice, test } from './fixtures';
+import { deleteTestCastsAfterEach, uploadToneCast } from './test_casts';
 
 // The cast card as the Home feed shows it: the newest cast is the first page, so each test
 // uploads its own cast just before signing in and works on that page.
 
-let castClock = Date.now();
-const uploaded: { backend: BackendAddress; id: number }[] = [];
-
 // A worker's backend serves its later test files too; the feed's own tests count the casts
 // they find, so these leave none behind.
-test.afterEach(async () => {
-  for (const { backend, id } of uploaded.splice(0)) {
-    await serviceClient(backend).from('casts').delete().eq('id', id).throwOnError();
-  }
-});
-
-/** A quiet 330 Hz tone of the given length, 16-bit mono WAV. */
-function tone(seconds: number): Buffer {
-  const rate = 8_000;
-  const samples = new Float64Array(rate * seconds);
-  for (let i = 0; i < samples.length; i++)
-    samples[i] = 0.2 * Math.sin((2 * Math.PI * 330 * i) / rate);
-  return encodeWav(samples, rate);
-}
+deleteTestCastsAfterEach();
 
 /**
- * Uploads a tone as a cast of the user, newer than every earlier one. It lasts a minute: a cast
- * that ends moves the feed on to older casts that other tests of the worker left.
+ * A tone cast of the user that leads the feed. It lasts a minute: a cast that ends moves the
+ * feed on to older casts that other tests of the worker left.
  */
-async function uploadCast(
-  backend: BackendAddress,
-  owner: TestUser,
-  title = 'A tone',
-  seconds = 60,
-): Promise<number> {
-  const path = `${owner.id}/cast_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
-  const storage = owner.client.storage.from('casts');
-  const { error } = await storage.upload(path, tone(seconds), { contentType: 'audio/wav' });
-  if (error) throw error;
-  castClock = Math.max(castClock + 1000, Date.now());
-  const { data } = await serviceClient(backend)
-    .from('casts')
-    .insert({
-      url: storage.getPublicUrl(path).data.publicUrl,
-      title,
-      duration: String(seconds),
-      category: 'Music',
-      language: 'de',
-      user_id: owner.id,
-      created_at: new Date(castClock).toISOString(),
-    })
-    .select('id')
-    .single()
-    .throwOnError();
-  const id = (data as { id: number }).id;
-  uploaded.push({ backend, id });
-  return id;
+function uploadCast(backend: BackendAddress, owner: TestUser, title = 'A tone', seconds = 60) {
+  return uploadToneCast(backend, owner, { title, seconds });
 }
 
 async function signIn(page: Page, user: TestUser): Promise<void> {

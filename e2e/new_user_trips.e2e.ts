@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 
-import { encodeWav } from '../server/src/seed/wav';
 import {
   serviceClient,
   signUpUser,
@@ -11,55 +10,15 @@ import {
 import { expectShellOnHome, openToLogin, shown, signInInApp, tab } from './account_helpers';
 import { expectAccessible } from './axe';
 import { expect, expectNotice, test } from './fixtures';
+import { deleteTestCastsAfterEach, uploadToneCast } from './test_casts';
 
 // What a new user tripped over: focus and dialogs that moved the feed behind their back.
 
-let castClock = Date.now();
-const uploaded: { backend: BackendAddress; id: number }[] = [];
-
-test.afterEach(async () => {
-  for (const { backend, id } of uploaded.splice(0)) {
-    await serviceClient(backend).from('casts').delete().eq('id', id).throwOnError();
-  }
-});
-
-function tone(seconds: number): Buffer {
-  const rate = 8_000;
-  const samples = new Float64Array(rate * seconds);
-  for (let i = 0; i < samples.length; i++)
-    samples[i] = 0.2 * Math.sin((2 * Math.PI * 330 * i) / rate);
-  return encodeWav(samples, rate);
-}
+deleteTestCastsAfterEach();
 
 /** A tone cast of the user, newer than every earlier one, so it leads the feed. */
-async function uploadCast(
-  backend: BackendAddress,
-  owner: TestUser,
-  seconds: number,
-  category = 'Music',
-) {
-  const path = `${owner.id}/cast_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
-  const storage = owner.client.storage.from('casts');
-  const { error } = await storage.upload(path, tone(seconds), { contentType: 'audio/wav' });
-  if (error) throw error;
-  castClock = Math.max(castClock + 1000, Date.now());
-  const { data } = await serviceClient(backend)
-    .from('casts')
-    .insert({
-      url: storage.getPublicUrl(path).data.publicUrl,
-      title: 'A tone',
-      duration: String(seconds),
-      category,
-      language: 'de',
-      user_id: owner.id,
-      created_at: new Date(castClock).toISOString(),
-    })
-    .select('id')
-    .single()
-    .throwOnError();
-  const id = (data as { id: number }).id;
-  uploaded.push({ backend, id });
-  return id;
+function uploadCast(backend: BackendAddress, owner: TestUser, seconds: number, category = 'Music') {
+  return uploadToneCast(backend, owner, { seconds, category });
 }
 
 async function signIn(page: Page, user: TestUser): Promise<void> {
