@@ -7,7 +7,8 @@ import {
   heart,
   heartOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 import { formatCount } from '../lib/format';
 import { navigation } from '../lib/navigation';
@@ -127,9 +128,13 @@ export function CastWidget({
   }, [controller, active]);
 
   const [menu, setMenu] = useState<OpenMenu | null>(null);
+  // A menu still closing clears the menu state when it has gone, which would take a menu
+  // opened meanwhile down with it: a new one waits for the old one to be gone.
+  const closing = useRef<{ done: Promise<void>; end: () => void } | null>(null);
   const openMenu = (event: MouseEvent) => {
     const reference = event.detail === 0 ? 'trigger' : 'event';
-    void controller.moreMenuEntry().then((entry) => {
+    void controller.moreMenuEntry().then(async (entry) => {
+      await closing.current?.done;
       onMenu?.(true);
       setMenu({ event, entry, reference, blockLabel: controller.blockEntryLabel() });
     });
@@ -234,9 +239,17 @@ export function CastWidget({
         reference={menu?.reference ?? 'event'}
         side="bottom"
         alignment="start"
+        onWillDismiss={() => {
+          let end = () => {};
+          const done = new Promise<void>((ok) => (end = ok));
+          closing.current = { done, end };
+        }}
         onDidDismiss={() => {
-          setMenu(null);
+          // Drawn closed before a waiting menu opens, so the popover sees it open anew.
+          flushSync(() => setMenu(null));
           onMenu?.(false);
+          closing.current?.end();
+          closing.current = null;
         }}
         className="cast-card-menu"
         // The popover marks itself modal; a modal needs a dialog role to be one.
