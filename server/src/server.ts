@@ -11,14 +11,20 @@ import { createApp } from './app';
 import { generateSigningKey, loadOrCreateSigningKey } from './auth/signing_key';
 import type { BackendConfig, BackendContext, MailConfig } from './context';
 import { lockDataDir, type DataDirLock } from './data_lock';
-import { bootstrap, REPO_ROOT, seedState } from './db/migrate';
+import { bootstrap, exclusively, REPO_ROOT, seedState } from './db/migrate';
 import type { Database } from './db/types';
 import { checkDataDirWritable } from './disk_errors';
 import { AbortedRequests, type BodyPace } from './http/body';
 import { closingWhenUnread, countWhenAbandoned, lingerBeforeClosing } from './http/connections';
 import { setSigningKey } from './http/jwt';
 import { RealtimeService, type RealtimeLimits } from './realtime/service';
-import { generateSecrets, loadOrCreateSecrets, type Secrets } from './settings';
+import {
+  generateSecrets,
+  loadOrCreateSecrets,
+  type ReplicaSettings,
+  type Secrets,
+} from './settings';
+import { loadOrCreateSharedKeys } from './shared_secrets';
 import { createBlobStore, type BlobStore } from './storage/blob_store';
 import { generateLinkKey, loadOrCreateLinkKey } from './storage/link_signing';
 import { removeOrphanVersions } from './storage/orphans';
@@ -48,10 +54,18 @@ export interface LaunchOptions {
   realtime?: Partial<RealtimeLimits>;
   /** How slowly a request body may arrive (tests shorten the grace time). */
   bodyPace?: BodyPace;
+  /**
+   * One of several replicas on a shared PostgreSQL and object store: no data-folder lock, and
+   * the secrets and keys come from the environment or the database instead of the folder.
+   */
+  replica?: ReplicaSettings | null;
 }
 
 export interface Launched {
+  /** The address clients use: the balancer's for a replica that names one. */
   url: string;
+  /** The address this process listens at. */
+  ownUrl: string;
   ctx: BackendContext;
   realtime: RealtimeService;
   /** Re-reads the catalog for the REST layer (after DDL outside the migrations). */
@@ -71,7 +85,10 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
   let handler: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
   // Before anything else, even the port: a second server on the folder must say why it stops.
   if (opts.dataDir) await checkDataDirWritable(opts.dataDir);
-  const lock: DataDirLock | null = opts.dataDir ? await lockDataDir(opts.dataDir) : null;
+  const replica = opts.replica ?? null;
+  // Replicas keep nothing in their folder that another one would need (only the mail outbox).
+  const lock: DataDirLock | null =
+    opts.dataDir && !replica ? await lockDataDir(opts.dataDir) : null;
   const aborted = new AbortedRequests();
   let server: ServerType;
   try {
@@ -98,49 +115,78 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
   });
   const address = server.address() as AddressInfo;
   const host = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  const ownUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  const url = replica?.publicUrl ?? ownUrl;
   let db: Database | null = null;
   try {
     await lock?.setUrl(url);
     db = await opts.openDb();
-    if (opts.migrate) await bootstrap(db);
-    const secrets = opts.secrets
-      ? { ...opts.secrets, url }
-      : opts.dataDir
-        ? (await loadOrCreateSecrets(opts.dataDir, url)).secrets
-        : await generateSecrets(url);
-    setSigningKey(
-      secrets.jwtSecret,
-      opts.dataDir ? await loadOrCreateSigningKey(opts.dataDir) : await generateSigningKey(),
-    );
-    const config: BackendConfig = {
-      url,
-      anonKey: secrets.anonKey,
-      serviceRoleKey: secrets.serviceRoleKey,
-      jwtSecret: secrets.jwtSecret,
-      dataDir: opts.dataDir,
-      emailConfirm: opts.emailConfirm,
-      signInLimit: opts.signInLimit,
-      jwtExpiry: opts.jwtExpiry,
-      mail: opts.mail,
-      dbSchemas: opts.dbSchemas ?? ['public'],
-    };
-    const ctx: BackendContext = { config, db };
-    await recordPublicOrigins(db, publicOrigins(opts.host, address.port, url));
-    // One store for the seed and the storage routes: in memory they would not see each other.
-    const blobs = createBlobStore(opts.dataDir);
-    if (opts.dataDir) {
-      const removed = await removeOrphanVersions(db, join(opts.dataDir, 'storage'));
-      if (removed > 0) console.log(`Removed ${removed} stored object file(s) that no object names`);
-    }
-    if (opts.seed && !(await seedState(db))) {
-      await runSeed(ctx, opts.seed.demo, blobs);
-      await seedState(db, true);
-    }
+    const opened = db;
+    // Replicas starting together take turns from the migrations to the end of the seed.
+    const { config, ctx, blobs, linkKey } = await exclusively(opened, async () => {
+      if (opts.migrate) await bootstrap(opened);
+      const shared =
+        replica && !opts.secrets
+          ? await loadOrCreateSharedKeys(opened, { jwtSecret: replica.jwtSecret })
+          : null;
+      const secrets = shared
+        ? { ...shared.secrets, url }
+        : opts.secrets
+          ? { ...opts.secrets, url }
+          : opts.dataDir
+            ? (await loadOrCreateSecrets(opts.dataDir, url)).secrets
+            : await generateSecrets(url);
+      setSigningKey(
+        secrets.jwtSecret,
+        shared
+          ? shared.signingKey
+          : opts.dataDir
+            ? await loadOrCreateSigningKey(opts.dataDir)
+            : await generateSigningKey(),
+      );
+      const config: BackendConfig = {
+        url,
+        anonKey: secrets.anonKey,
+        serviceRoleKey: secrets.serviceRoleKey,
+        jwtSecret: secrets.jwtSecret,
+        dataDir: opts.dataDir,
+        emailConfirm: opts.emailConfirm,
+        signInLimit: opts.signInLimit,
+        jwtExpiry: opts.jwtExpiry,
+        mail: opts.mail,
+        dbSchemas: opts.dbSchemas ?? ['public'],
+      };
+      const ctx: BackendContext = { config, db: opened };
+      await recordPublicOrigins(
+        opened,
+        replica?.publicUrl
+          ? [new URL(replica.publicUrl).origin.toLowerCase()]
+          : publicOrigins(opts.host, address.port, ownUrl),
+        // Each replica adds its own: one must not erase those of the others.
+        replica ? 'add' : 'replace',
+      );
+      // One store for the seed and the storage routes: in memory they would not see each other.
+      const blobs = createBlobStore(opts.dataDir);
+      if (opts.dataDir && !replica) {
+        const removed = await removeOrphanVersions(opened, join(opts.dataDir, 'storage'));
+        if (removed > 0)
+          console.log(`Removed ${removed} stored object file(s) that no object names`);
+      }
+      if (opts.seed && !(await seedState(opened))) {
+        await runSeed(ctx, opts.seed.demo, blobs);
+        await seedState(opened, true);
+      }
+      const linkKey = shared
+        ? shared.linkKey
+        : opts.dataDir
+          ? await loadOrCreateLinkKey(opts.dataDir)
+          : generateLinkKey();
+      return { config, ctx, blobs, linkKey };
+    });
     const { app, rest } = createApp(ctx, {
       blobs,
       bodyPace: opts.bodyPace,
-      linkKey: opts.dataDir ? await loadOrCreateLinkKey(opts.dataDir) : generateLinkKey(),
+      linkKey,
       distDir: opts.distDir,
       envText: opts.envText
         ? () => (opts.envText as NonNullable<typeof opts.envText>)(config)
@@ -154,6 +200,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     let stopped: Promise<void> | null = null;
     return {
       url,
+      ownUrl,
       ctx,
       realtime: live,
       reloadSchema: async () => {
@@ -198,12 +245,18 @@ export function publicOrigins(host: string, port: number, url: string): string[]
   return [...origins];
 }
 
-async function recordPublicOrigins(db: Database, origins: string[]): Promise<void> {
+async function recordPublicOrigins(
+  db: Database,
+  origins: string[],
+  mode: 'add' | 'replace',
+): Promise<void> {
   await db.asOwner(async (tx) => {
-    await tx.query('delete from vokari_private.public_origins');
-    await tx.query('insert into vokari_private.public_origins (origin) select unnest($1::text[])', [
-      origins,
-    ]);
+    if (mode === 'replace') await tx.query('delete from vokari_private.public_origins');
+    await tx.query(
+      `insert into vokari_private.public_origins (origin) select unnest($1::text[])
+       on conflict (origin) do nothing`,
+      [origins],
+    );
   });
 }
 

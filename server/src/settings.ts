@@ -20,6 +20,15 @@ export interface Settings {
   mail: MailConfig;
   /** Schemas the REST API exposes, the first by default: a hosted project's exposed schemas. */
   dbSchemas: string[];
+  /** Set when this is one of several replicas (DATABASE_URL and VOKARI_S3_URL both set). */
+  replica: ReplicaSettings | null;
+}
+
+export interface ReplicaSettings {
+  /** The address clients reach the replicas at (a balancer); default the replica's own. */
+  publicUrl?: string;
+  /** The JWT secret; without it the database keeps one, made by the first replica. */
+  jwtSecret?: string;
 }
 
 export class SettingsError extends Error {}
@@ -52,7 +61,27 @@ export function readSettings(
       from: env.VOKARI_MAIL_FROM?.trim() || 'Vokari <no-reply@vokari.local>',
     },
     dbSchemas: schemaList(env, 'VOKARI_DB_SCHEMAS', ['public']),
+    replica: replicaSettings(env),
   };
+}
+
+function replicaSettings(env: Record<string, string | undefined>): ReplicaSettings | null {
+  const publicUrl = httpUrl(env, 'VOKARI_PUBLIC_URL');
+  const jwtSecret = env.VOKARI_JWT_SECRET?.trim() || undefined;
+  if (!env.DATABASE_URL || !env.VOKARI_S3_URL) {
+    const stray = publicUrl ? 'VOKARI_PUBLIC_URL' : jwtSecret ? 'VOKARI_JWT_SECRET' : null;
+    if (stray) {
+      throw new SettingsError(
+        `${stray} is for replicas: set it with DATABASE_URL and VOKARI_S3_URL`,
+      );
+    }
+    return null;
+  }
+  // The error names the variable, never its value.
+  if (jwtSecret !== undefined && jwtSecret.length < 32) {
+    throw new SettingsError('VOKARI_JWT_SECRET must be at least 32 characters long');
+  }
+  return { publicUrl, jwtSecret };
 }
 
 function httpUrl(env: Record<string, string | undefined>, name: string): string | undefined {
