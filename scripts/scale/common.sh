@@ -1,4 +1,5 @@
 # Shared by up.sh and down.sh: where the scale set-up keeps its state, and its loopback ports.
+ROOT=${ROOT:-$(cd "$(dirname "${BASH_SOURCE[0]}")/../.." && pwd)}
 STATE=${VOKARI_SCALE_DIR:-/tmp/vokari-scale}
 CEPH_MON_V2=13300
 CEPH_MON_V1=16789

@@ -97,6 +97,7 @@ say "HAProxy on $BALANCER_URL (stats on 127.0.0.1:$HAPROXY_STATS_PORT)"
 global
   maxconn 4096
   pidfile $STATE/run/haproxy.pid
+  stats socket $STATE/run/haproxy.sock mode 600 level admin
   daemon
 defaults
   mode http
