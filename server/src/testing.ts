@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
-import type { BackendContext, MailConfig } from './context';
+import type { BackendConfig, BackendContext, MailConfig } from './context';
 import { openDatabase } from './db/open';
 import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
@@ -13,6 +13,7 @@ import type { Database } from './db/types';
 import type { BodyPace } from './http/body';
 import type { RealtimeLimits, RealtimeService } from './realtime/service';
 import { launch } from './server';
+import { apiKeys } from './settings';
 
 export interface StartOptions {
   /** Serve the built app from this folder at "/". */
@@ -65,6 +66,8 @@ function memoryDatabase(): Promise<Database> {
 }
 
 export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
+  const remote = runningBackendFromEnv();
+  if (remote) return useRunningBackend(remote, opts);
   let dropDatabase: (() => Promise<void>) | null = null;
   let migrate = true;
   let openDb: () => Promise<Database>;
@@ -148,5 +151,84 @@ export async function createScratchDatabase(
         await c.end();
       }
     },
+  };
+}
+
+/** Marks the error of a test that needs a backend of its own, so a run on replicas can tell. */
+export const NEEDS_OWN_BACKEND = 'needs a backend of its own';
+
+interface RemoteBackend {
+  url: string;
+  databaseUrl: string;
+  jwtSecret: string;
+}
+
+/**
+ * VOKARI_TEST_BACKEND_URL (with its DATABASE_URL and JWT secret) points the suites at backends
+ * already running, such as replicas behind a balancer, instead of starting one per test.
+ */
+function runningBackendFromEnv(): RemoteBackend | null {
+  const url = process.env.VOKARI_TEST_BACKEND_URL;
+  if (!url) return null;
+  const databaseUrl = process.env.VOKARI_TEST_BACKEND_DATABASE_URL;
+  const jwtSecret = process.env.VOKARI_TEST_BACKEND_JWT_SECRET;
+  if (!databaseUrl || !jwtSecret) {
+    throw new Error(
+      'VOKARI_TEST_BACKEND_URL needs VOKARI_TEST_BACKEND_DATABASE_URL and VOKARI_TEST_BACKEND_JWT_SECRET',
+    );
+  }
+  return { url: url.replace(/\/+$/, ''), databaseUrl, jwtSecret };
+}
+
+async function useRunningBackend(
+  remote: RemoteBackend,
+  opts: StartOptions,
+): Promise<RunningBackend> {
+  // Settings the running backends were not started with cannot be had per test.
+  const own = (
+    [
+      ['distDir', opts.distDir !== undefined],
+      ['demo', opts.demo === true],
+      ['dataDir', opts.dataDir !== undefined],
+      ['reuseDatabase', opts.reuseDatabase === true],
+      ['emailConfirm', opts.emailConfirm === true],
+      ['signInLimit', opts.signInLimit !== undefined],
+      ['jwtExpiry', opts.jwtExpiry !== undefined],
+      ['mail', opts.mail !== undefined],
+      ['dbSchemas', opts.dbSchemas !== undefined],
+      ['realtime', opts.realtime !== undefined],
+      ['bodyPace', opts.bodyPace !== undefined],
+    ] as const
+  ).filter(([, set]) => set);
+  if (own.length) {
+    throw new Error(`${NEEDS_OWN_BACKEND} (${own.map(([name]) => name).join(', ')})`);
+  }
+  const { anonKey, serviceRoleKey } = await apiKeys(remote.jwtSecret);
+  const db = openPostgres(remote.databaseUrl, 3);
+  const config: BackendConfig = {
+    url: remote.url,
+    anonKey,
+    serviceRoleKey,
+    jwtSecret: remote.jwtSecret,
+    dataDir: null,
+    emailConfirm: false,
+    signInLimit: { maxFailures: 30, windowSeconds: 300 },
+    jwtExpiry: 3600,
+  };
+  const unavailable = (what: string) => () => {
+    throw new Error(`${NEEDS_OWN_BACKEND} (${what})`);
+  };
+  return {
+    url: remote.url,
+    anonKey,
+    serviceRoleKey,
+    jwtSecret: remote.jwtSecret,
+    ctx: { config, db },
+    get realtime(): RealtimeService {
+      return unavailable('realtime internals')();
+    },
+    reloadSchema: unavailable('reloadSchema'),
+    abortedRequests: unavailable('abortedRequests'),
+    stop: () => db.close(),
   };
 }
