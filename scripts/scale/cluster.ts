@@ -49,6 +49,11 @@ export async function cluster(): Promise<Cluster> {
   };
 }
 
+/** The address of replica i (1-based), past the balancer. */
+export function replicaUrl(i: number): string {
+  return readFileSync(join(STATE, 'replicas'), 'utf8').trim().split('\n')[i - 1];
+}
+
 export function replicaPid(i: number): number {
   return Number(readFileSync(join(STATE, 'run', `replica${i}.pid`), 'utf8').trim());
 }
@@ -61,10 +66,32 @@ export function killReplica(i: number): number {
 }
 
 /** Starts replica i again and waits until it answers. */
-export function restartReplica(i: number): void {
+export async function restartReplica(i: number): Promise<void> {
   const script = `source scripts/scale/common.sh; start_replica ${i - 1}; wait_replica ${i - 1}`;
   const r = spawnSync('bash', ['-c', script], { cwd: REPO_ROOT, stdio: 'inherit' });
   if (r.status !== 0) throw new Error(`replica ${i} did not start again`);
+  await waitBalanced();
+}
+
+/**
+ * Stops every replica and starts them again together on `databaseUrl` (default: the set-up's
+ * own database); answers once all three answer.
+ */
+export async function restartReplicas(databaseUrl?: string): Promise<void> {
+  const all = Array.from({ length: REPLICAS }, (_, i) => i);
+  const script = [
+    'source scripts/scale/common.sh',
+    ...all.map((i) => `stop_pidfile "$STATE/run/replica${i + 1}.pid"`),
+    ...all.map((i) => `start_replica ${i}`),
+    ...all.map((i) => `wait_replica ${i}`),
+  ].join('\n');
+  const r = spawnSync('bash', ['-c', script], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, SCALE_DATABASE_URL: databaseUrl ?? '' },
+  });
+  if (r.status !== 0) throw new Error('the replicas did not start again');
+  await waitBalanced();
 }
 
 /** One command to HAProxy's admin socket; its answer. */
@@ -77,6 +104,20 @@ export function haproxy(command: string): Promise<string> {
     socket.on('error', fail);
     socket.end(`${command}\n`);
   });
+}
+
+/** Waits until HAProxy's health checks see the first n replicas up. */
+export async function waitBalanced(n: number = REPLICAS): Promise<void> {
+  for (let tries = 0; tries < 300; tries++) {
+    const stat = await haproxy('show stat');
+    const up = stat
+      .split('\n')
+      .filter((l) => l.startsWith('replicas,replica'))
+      .filter((l) => l.split(',')[17] === 'UP').length;
+    if (up >= n) return;
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  throw new Error(`HAProxy did not see ${n} replicas up within 30 s`);
 }
 
 /** Sends traffic to the first n replicas only (the others drained, still running). */

@@ -39,6 +39,8 @@ start_replica() {
     # shellcheck disable=SC1091
     source "$STATE/env"
     set +a
+    # test:scale gives each suite a fresh database.
+    DATABASE_URL=${SCALE_DATABASE_URL:-$DATABASE_URL}
     cd "$ROOT"
     VOKARI_PORT=$port VOKARI_HOST=127.0.0.1 VOKARI_DATA_DIR=$dir VOKARI_DEMO=0 \
       MALLOC_TRIM_THRESHOLD_=65536 exec setsid node --import tsx server/src/main.ts \

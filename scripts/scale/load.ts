@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 import { mediaBytes } from '../../server/src/test_support/media_bytes';
 import { percentile } from '../bench/stats';
@@ -27,6 +28,8 @@ const RANGE = 64 * 1024;
 
 function client(url: string, key: string, token?: string): SupabaseClient {
   return createClient(url, key, {
+    // Node 20 has no WebSocket of its own; supabase-js refuses to start without one.
+    realtime: { transport: WebSocket as never },
     auth: { persistSession: false, autoRefreshToken: false },
     db: { retry: false },
     ...(token ? { accessToken: async () => token } : {}),

@@ -46,6 +46,12 @@ S3_BUCKET=vokari
 ceph_s3_user "$S3_ACCESS" "$S3_SECRET"
 curl -sf -o /dev/null --aws-sigv4 "aws:amz:us-east-1:s3" --user "$S3_ACCESS:$S3_SECRET" \
   -H 'x-amz-content-sha256: UNSIGNED-PAYLOAD' -X PUT "http://127.0.0.1:$RGW_PORT/$S3_BUCKET"
+# The parts of a multipart upload whose writer died (a replica killed mid-upload) are not
+# objects and no listing shows them: the gateway drops them after a day.
+LIFECYCLE='<LifecycleConfiguration><Rule><ID>abort-incomplete-uploads</ID><Filter><Prefix></Prefix></Filter><Status>Enabled</Status><AbortIncompleteMultipartUpload><DaysAfterInitiation>1</DaysAfterInitiation></AbortIncompleteMultipartUpload></Rule></LifecycleConfiguration>'
+curl -sf -o /dev/null --aws-sigv4 "aws:amz:us-east-1:s3" --user "$S3_ACCESS:$S3_SECRET" \
+  -H 'x-amz-content-sha256: UNSIGNED-PAYLOAD' -H "Content-MD5: $(printf '%s' "$LIFECYCLE" | openssl md5 -binary | base64)" \
+  -X PUT --data-binary "$LIFECYCLE" "http://127.0.0.1:$RGW_PORT/$S3_BUCKET?lifecycle"
 say "S3: bucket $S3_BUCKET at http://127.0.0.1:$RGW_PORT"
 
 # PostgreSQL ------------------------------------------------------------------------------
@@ -77,12 +83,13 @@ umask 077
 cat >"$STATE/env" <<ENV
 DATABASE_URL=$DATABASE_URL
 VOKARI_S3_URL=http://127.0.0.1:$RGW_PORT/$S3_BUCKET?region=us-east-1
-VOKARI_S3_ACCESS_KEY_ID=$S3_ACCESS
-VOKARI_S3_SECRET_ACCESS_KEY=$S3_SECRET
+AWS_ACCESS_KEY_ID=$S3_ACCESS
+AWS_SECRET_ACCESS_KEY=$S3_SECRET
 VOKARI_PUBLIC_URL=$BALANCER_URL
 VOKARI_JWT_SECRET=$JWT_SECRET
 ENV
 umask 022
+printf 'http://127.0.0.1:%s\n' "${REPLICA_PORTS[@]}" >"$STATE/replicas"
 for i in "${!REPLICA_PORTS[@]}"; do
   start_replica "$i"
 done

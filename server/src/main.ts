@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     mail: settings.mail,
     dbSchemas: settings.dbSchemas,
     replica: settings.replica,
+    s3: settings.s3,
     distDir,
     // A repository .env (a hosted project) wins over this backend's own address and key.
     envText: async (config) =>

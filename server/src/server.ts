@@ -22,12 +22,17 @@ import {
   generateSecrets,
   loadOrCreateSecrets,
   type ReplicaSettings,
+  type S3Settings,
   type Secrets,
 } from './settings';
 import { loadOrCreateSharedKeys } from './shared_secrets';
-import { createBlobStore, type BlobStore } from './storage/blob_store';
+import type { BlobStore } from './storage/blob_store';
 import { generateLinkKey, loadOrCreateLinkKey } from './storage/link_signing';
+import { openBlobStore } from './storage/open_store';
 import { removeOrphanVersions } from './storage/orphans';
+
+/** The channel a replica notifies after re-reading the catalog on NOTIFY pgrst. */
+export const SCHEMA_RELOADED = 'vokari_schema_reloaded';
 
 export interface LaunchOptions {
   port: number;
@@ -59,6 +64,8 @@ export interface LaunchOptions {
    * the secrets and keys come from the environment or the database instead of the folder.
    */
   replica?: ReplicaSettings | null;
+  /** Object bytes in this S3 bucket instead of the data folder. */
+  s3?: S3Settings;
 }
 
 export interface Launched {
@@ -166,9 +173,10 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
         replica ? 'add' : 'replace',
       );
       // One store for the seed and the storage routes: in memory they would not see each other.
-      const blobs = createBlobStore(opts.dataDir);
-      if (opts.dataDir && !replica) {
-        const removed = await removeOrphanVersions(opened, join(opts.dataDir, 'storage'));
+      const blobs = await openBlobStore(opts.dataDir, opts.s3);
+      if (opts.dataDir || opts.s3) {
+        // On a shared store the sweep spares recent versions another replica may be committing.
+        const removed = await removeOrphanVersions(opened, blobs);
         if (removed > 0)
           console.log(`Removed ${removed} stored object file(s) that no object names`);
       }
@@ -196,6 +204,24 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     const live = new RealtimeService(db, config.jwtSecret, opts.realtime);
     await live.start();
     realtime = live;
+    const reloadSchema = async () => {
+      await rest.reload();
+      await live.reload();
+    };
+    // DDL made elsewhere reaches every replica's catalog the way it reaches PostgREST's:
+    // NOTIFY pgrst, 'reload schema'. Each answers on SCHEMA_RELOADED once it has re-read.
+    const stopReloads = replica
+      ? await db.listen('pgrst', (payload) => {
+          if (payload !== '' && payload !== 'reload schema') return;
+          void reloadSchema()
+            .then(() =>
+              opened.asOwner((tx) =>
+                tx.query('select pg_notify($1, $2)', [SCHEMA_RELOADED, ownUrl]),
+              ),
+            )
+            .catch((err: unknown) => console.error(`Schema reload failed: ${String(err)}`));
+        })
+      : null;
     handler = (req, env) => app.fetch(req, env);
     let stopped: Promise<void> | null = null;
     return {
@@ -203,13 +229,11 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
       ownUrl,
       ctx,
       realtime: live,
-      reloadSchema: async () => {
-        await rest.reload();
-        await live.reload();
-      },
+      reloadSchema,
       abortedRequests: () => aborted.total,
       stop: () =>
         (stopped ??= (async () => {
+          await stopReloads?.();
           await live.stop();
           await closeServer(server);
           await (db as Database).close();

@@ -59,11 +59,13 @@ describe('settings from the environment', () => {
     const shared = {
       DATABASE_URL: 'postgresql://u@h/db',
       VOKARI_S3_URL: 'http://127.0.0.1:7480/vokari',
+      AWS_ACCESS_KEY_ID: 'key',
+      AWS_SECRET_ACCESS_KEY: 'secret',
     };
 
     it('are replicas only with both a PostgreSQL server and an object store', () => {
       expect(readSettings({ DATABASE_URL: shared.DATABASE_URL }).replica).toBeNull();
-      expect(readSettings({ VOKARI_S3_URL: shared.VOKARI_S3_URL }).replica).toBeNull();
+      expect(readSettings({ ...shared, DATABASE_URL: '' }).replica).toBeNull();
       expect(readSettings(shared).replica).toEqual({});
       const secret = 's'.repeat(32);
       expect(

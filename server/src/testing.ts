@@ -12,8 +12,8 @@ import { openFromTemplate } from './db/template';
 import type { Database } from './db/types';
 import type { BodyPace } from './http/body';
 import type { RealtimeLimits, RealtimeService } from './realtime/service';
-import { launch } from './server';
-import { apiKeys } from './settings';
+import { launch, SCHEMA_RELOADED } from './server';
+import { apiKeys, type S3Settings } from './settings';
 
 export interface StartOptions {
   /** Serve the built app from this folder at "/". */
@@ -43,6 +43,8 @@ export interface StartOptions {
   realtime?: Partial<RealtimeLimits>;
   /** How slowly a request body may arrive; default the backend's own. */
   bodyPace?: BodyPace;
+  /** Object bytes in this S3 bucket instead of the data folder or memory. */
+  s3?: S3Settings;
 }
 
 export interface RunningBackend {
@@ -67,7 +69,7 @@ function memoryDatabase(): Promise<Database> {
 
 export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
   const remote = runningBackendFromEnv();
-  if (remote) return useRunningBackend(remote, opts);
+  if (remote) return runningBackend(remote, opts);
   let dropDatabase: (() => Promise<void>) | null = null;
   let migrate = true;
   let openDb: () => Promise<Database>;
@@ -104,6 +106,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       distDir: opts.distDir,
       realtime: opts.realtime,
       bodyPace: opts.bodyPace,
+      s3: opts.s3,
     });
   } catch (err) {
     await dropDatabase?.().catch(() => undefined);
@@ -161,6 +164,8 @@ interface RemoteBackend {
   url: string;
   databaseUrl: string;
   jwtSecret: string;
+  /** How many replicas serve it: a schema reload waits for each one's answer. */
+  replicas: number;
 }
 
 /**
@@ -177,13 +182,11 @@ function runningBackendFromEnv(): RemoteBackend | null {
       'VOKARI_TEST_BACKEND_URL needs VOKARI_TEST_BACKEND_DATABASE_URL and VOKARI_TEST_BACKEND_JWT_SECRET',
     );
   }
-  return { url: url.replace(/\/+$/, ''), databaseUrl, jwtSecret };
+  const replicas = Number(process.env.VOKARI_TEST_BACKEND_REPLICAS || '1');
+  return { url: url.replace(/\/+$/, ''), databaseUrl, jwtSecret, replicas };
 }
 
-async function useRunningBackend(
-  remote: RemoteBackend,
-  opts: StartOptions,
-): Promise<RunningBackend> {
+async function runningBackend(remote: RemoteBackend, opts: StartOptions): Promise<RunningBackend> {
   // Settings the running backends were not started with cannot be had per test.
   const own = (
     [
@@ -198,6 +201,7 @@ async function useRunningBackend(
       ['dbSchemas', opts.dbSchemas !== undefined],
       ['realtime', opts.realtime !== undefined],
       ['bodyPace', opts.bodyPace !== undefined],
+      // (Not s3: a storage suite's S3 target is served by the running backends' own store.)
     ] as const
   ).filter(([, set]) => set);
   if (own.length) {
@@ -224,11 +228,27 @@ async function useRunningBackend(
     serviceRoleKey,
     jwtSecret: remote.jwtSecret,
     ctx: { config, db },
-    get realtime(): RealtimeService {
-      return unavailable('realtime internals')();
-    },
-    reloadSchema: unavailable('reloadSchema'),
+    // Copying the handle is fine; only reaching into the service is not.
+    realtime: new Proxy({} as RealtimeService, { get: unavailable('realtime internals') }),
+    reloadSchema: () => reloadReplicas(db, remote.replicas),
     abortedRequests: unavailable('abortedRequests'),
     stop: () => db.close(),
   };
+}
+
+/** NOTIFY pgrst, 'reload schema', then waits until every replica says it has re-read. */
+async function reloadReplicas(db: Database, replicas: number): Promise<void> {
+  const heard = new Set<string>();
+  let done: () => void = () => undefined;
+  const all = new Promise<void>((ok) => (done = ok));
+  const stop = await db.listen(SCHEMA_RELOADED, (who) => {
+    heard.add(who);
+    if (heard.size >= replicas) done();
+  });
+  try {
+    await db.asOwner((tx) => tx.query(`select pg_notify('pgrst', 'reload schema')`));
+    await all;
+  } finally {
+    await stop();
+  }
 }
