@@ -26,7 +26,8 @@ export interface LoadWorld {
 const AUDIO_BYTES = 256 * 1024;
 const RANGE = 64 * 1024;
 
-function client(url: string, key: string, token?: string): SupabaseClient {
+/** A supabase-js client as the app makes one, with a user's token when given. */
+export function client(url: string, key: string, token?: string): SupabaseClient {
   return createClient(url, key, {
     // Node 20 has no WebSocket of its own; supabase-js refuses to start without one.
     realtime: { transport: WebSocket as never },

@@ -12,7 +12,6 @@ import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 
 import { ListMultipartUploadsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
-import { createClient } from '@supabase/supabase-js';
 
 import { REPO_ROOT } from '../../server/src/db/migrate';
 import { s3Settings, type S3Settings } from '../../server/src/settings';
@@ -31,7 +30,7 @@ import {
   useReplicas,
   type Cluster,
 } from './cluster';
-import { makeWorld, runLoad, type LoadUser } from './load';
+import { client, makeWorld, runLoad, type LoadUser } from './load';
 
 // Suites that start backend processes, folders or databases of their own: nothing of them
 // goes through the balancer.
@@ -41,6 +40,8 @@ const OWN_PROCESSES = [
   'postgres_owner.test.ts',
   'replicas.test.ts',
 ];
+
+const FILE_TIMEOUT_MS = 240_000;
 
 interface Outcome {
   name: string;
@@ -89,6 +90,9 @@ async function suitesThroughBalancer(c: Cluster): Promise<Outcome> {
         {
           cwd: REPO_ROOT,
           encoding: 'utf8',
+          // A file that hangs is a failure, not a stop of the whole run.
+          timeout: FILE_TIMEOUT_MS,
+          killSignal: 'SIGKILL',
           env: {
             ...process.env,
             VOKARI_TEST_BACKEND_URL: c.url,
@@ -100,6 +104,10 @@ async function suitesThroughBalancer(c: Cluster): Promise<Outcome> {
           },
         },
       );
+      if (r.error) {
+        failed.push(`${file}: did not finish within ${FILE_TIMEOUT_MS / 1000} s`);
+        continue;
+      }
       let json: VitestReport;
       try {
         json = JSON.parse(readFileSync(report, 'utf8')) as VitestReport;
@@ -189,9 +197,7 @@ async function failover(c: Cluster, users: LoadUser[], castId: number): Promise<
     }),
   );
   await killer;
-  const service = createClient(c.url, c.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  const service = client(c.url, c.serviceRoleKey);
   const found = new Set<number>();
   for (let at = 0; at < acknowledged.length; at += 500) {
     const { data, error } = await service
@@ -224,7 +230,7 @@ async function failover(c: Cluster, users: LoadUser[], castId: number): Promise<
  */
 async function killedMidUpload(c: Cluster, user: LoadUser): Promise<Outcome> {
   const s3 = s3Settings(c.env) as S3Settings;
-  const client = new S3Client({
+  const store = new S3Client({
     endpoint: s3.endpoint,
     region: s3.region,
     forcePathStyle: true,
@@ -233,7 +239,7 @@ async function killedMidUpload(c: Cluster, user: LoadUser): Promise<Outcome> {
   const name = `${user.id}/killed-${Date.now()}`;
   const prefix = `${s3.prefix}casts/${name}`;
   const inFlight = async () =>
-    (await client.send(new ListMultipartUploadsCommand({ Bucket: s3.bucket, Prefix: prefix })))
+    (await store.send(new ListMultipartUploadsCommand({ Bucket: s3.bucket, Prefix: prefix })))
       .Uploads ?? [];
   const chunk = new Uint8Array(256 * 1024);
   let sent = 0;
@@ -273,12 +279,10 @@ async function killedMidUpload(c: Cluster, user: LoadUser): Promise<Outcome> {
   const pid = killReplica(1);
   stop = true;
   const outcome = await answer;
-  const service = createClient(c.url, c.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  const service = client(c.url, c.serviceRoleKey);
   const row = await service.storage.from('casts').exists(name);
   const objects =
-    (await client.send(new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: prefix }))).KeyCount ??
+    (await store.send(new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: prefix }))).KeyCount ??
     0;
   const unfinished = await inFlight();
   await restartReplica(1);
