@@ -167,7 +167,7 @@ export const MIX: [string, number, Step][] = [
         u.client
           .from('notifications')
           .select('*')
-          .eq('user_id', u.id)
+          .eq('to_user', u.id)
           .order('created_at', { ascending: false })
           .limit(30),
       ),

@@ -51,7 +51,7 @@ curl -sf -o /dev/null --aws-sigv4 "aws:amz:us-east-1:s3" --user "$S3_ACCESS:$S3_
 LIFECYCLE='<LifecycleConfiguration><Rule><ID>abort-incomplete-uploads</ID><Filter><Prefix></Prefix></Filter><Status>Enabled</Status><AbortIncompleteMultipartUpload><DaysAfterInitiation>1</DaysAfterInitiation></AbortIncompleteMultipartUpload></Rule></LifecycleConfiguration>'
 curl -sf -o /dev/null --aws-sigv4 "aws:amz:us-east-1:s3" --user "$S3_ACCESS:$S3_SECRET" \
   -H 'x-amz-content-sha256: UNSIGNED-PAYLOAD' -H "Content-MD5: $(printf '%s' "$LIFECYCLE" | openssl md5 -binary | base64)" \
-  -X PUT --data-binary "$LIFECYCLE" "http://127.0.0.1:$RGW_PORT/$S3_BUCKET?lifecycle"
+  -X PUT --data-binary "$LIFECYCLE" "http://127.0.0.1:$RGW_PORT/$S3_BUCKET?lifecycle="
 say "S3: bucket $S3_BUCKET at http://127.0.0.1:$RGW_PORT"
 
 # PostgreSQL ------------------------------------------------------------------------------
@@ -124,7 +124,9 @@ backend replicas
   balance roundrobin
   option httpchk GET /auth/v1/health
   http-check expect status 200
-  default-server inter 500ms fall 2 rise 2
+  # A replica busy for a moment (re-reading the catalog) is not taken out of service.
+  timeout check 5s
+  default-server inter 1s fall 3 rise 1
 CFG
   for i in "${!REPLICA_PORTS[@]}"; do
     echo "  server replica$((i + 1)) 127.0.0.1:${REPLICA_PORTS[$i]} check"

@@ -178,7 +178,10 @@ async function checkFunction(db: Database, made: Set<string>, sql: string): Prom
   const name = `chk_${createHash('sha1').update(sql).digest('hex')}`;
   if (made.has(name)) return name;
   const body = sql.replace(/ as ok$/, ' into ok');
+  // Backends sharing a database may make the same check at once: one at a time per name.
   await db.exec(`
+begin;
+select pg_advisory_xact_lock(7304, hashtext(${pgLiteral(name)}));
 create or replace function _realtime_check.${name}(jsonb) returns boolean
 language plpgsql stable as $chk$
 declare ok boolean;
@@ -188,7 +191,8 @@ begin
 end
 $chk$;
 revoke all on function _realtime_check.${name}(jsonb) from public;
-grant execute on function _realtime_check.${name}(jsonb) to anon, authenticated, service_role;`);
+grant execute on function _realtime_check.${name}(jsonb) to anon, authenticated, service_role;
+commit;`);
   made.add(name);
   return name;
 }
