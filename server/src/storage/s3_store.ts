@@ -108,6 +108,7 @@ export class S3BlobStore implements BlobStore {
   async write(bucket: string, name: string, version: string, body: WriteBody): Promise<number> {
     const Key = this.key(bucket, name, version);
     const Bucket = this.settings.bucket;
+    let counted: ReturnType<typeof countingCopy> | null = null;
     try {
       if (body instanceof Uint8Array) {
         await this.client.send(
@@ -115,7 +116,7 @@ export class S3BlobStore implements BlobStore {
         );
         return body.byteLength;
       }
-      const counted = countingCopy(body);
+      counted = countingCopy(body);
       const upload = new Upload({
         client: this.client,
         params: { Bucket, Key, Body: Readable.fromWeb(counted.stream as never) },
@@ -128,7 +129,7 @@ export class S3BlobStore implements BlobStore {
     } catch (err) {
       // A failure after the server kept the bytes (a lost answer) must not leave them there.
       await this.client.send(new DeleteObjectCommand({ Bucket, Key })).catch(() => undefined);
-      throw mapS3Error(err);
+      throw mapS3Error(counted?.failure() ?? err);
     }
   }
 
