@@ -72,7 +72,10 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
   // The Node bindings travel with each request: the auth limit and the mail page read the
   // client's address.
   let handler: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
-  // Before anything else, even the port: a second server on the folder must say why it stops.
+  // One store for the seed and the storage routes (in memory they would not see each other);
+  // an object store that cannot be used stops the start before the folder or port is touched.
+  const blobs = await openBlobStore(opts.dataDir, opts.s3);
+  // Before the port: a second server on the folder must say why it stops.
   if (opts.dataDir) await checkDataDirWritable(opts.dataDir);
   const lock: DataDirLock | null = opts.dataDir ? await lockDataDir(opts.dataDir) : null;
   const aborted = new AbortedRequests();
@@ -130,8 +133,6 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     };
     const ctx: BackendContext = { config, db };
     await recordPublicOrigins(db, publicOrigins(opts.host, address.port, url));
-    // One store for the seed and the storage routes: in memory they would not see each other.
-    const blobs = await openBlobStore(opts.dataDir, opts.s3);
     if (opts.dataDir || opts.s3) {
       const removed = await removeOrphanVersions(db, blobs);
       if (removed > 0) console.log(`Removed ${removed} stored object file(s) that no object names`);
@@ -169,12 +170,14 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
           await live.stop();
           await closeServer(server);
           await (db as Database).close();
+          blobs.close?.();
           await lock?.release();
         })()),
     };
   } catch (err) {
     await closeServer(server).catch(() => undefined);
     await db?.close().catch(() => undefined);
+    blobs.close?.();
     await lock?.release().catch(() => undefined);
     throw err;
   }

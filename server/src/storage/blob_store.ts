@@ -49,6 +49,8 @@ export interface BlobStore {
   removeMany(keys: ObjectKey[]): Promise<void>;
   /** Every stored version, for the orphan sweep. */
   versions(): AsyncIterable<StoredVersion>;
+  /** Lets go of connections the store keeps open. */
+  close?(): void;
 }
 
 export interface StoredBytes {

@@ -49,6 +49,12 @@ const UNAVAILABLE_NAMES = new Set([
   'InternalError',
   'RequestTimeTooSkewed',
 ]);
+const UPLOAD_COMMANDS = new Set([
+  'PutObjectCommand',
+  'CreateMultipartUploadCommand',
+  'UploadPartCommand',
+  'CompleteMultipartUploadCommand',
+]);
 const FULL_NAMES = new Set(['QuotaExceeded', 'InsufficientStorage', 'XMinioStorageFull']);
 
 /** The start refused: the store cannot be reached or used with these settings. */
@@ -81,6 +87,35 @@ export class S3BlobStore implements BlobStore {
         requestTimeout: 60_000,
       },
     });
+    this.recordUploadFailures();
+  }
+
+  /**
+   * The first failure of each key's upload requests: when an upload fails, cleaning up after
+   * it may fail too (an S3 server without multipart abort), and the answer is the first cause.
+   */
+  private readonly uploadFailures = new Map<string, unknown>();
+
+  private recordUploadFailures(): void {
+    this.client.middlewareStack.add(
+      (next, context) => async (args) => {
+        try {
+          return await next(args);
+        } catch (err) {
+          const key = (args.input as { Key?: string }).Key;
+          // Only writes: write() forgets its key's entry when it is done.
+          if (
+            key &&
+            UPLOAD_COMMANDS.has(context.commandName ?? '') &&
+            !this.uploadFailures.has(key)
+          ) {
+            this.uploadFailures.set(key, err);
+          }
+          throw err;
+        }
+      },
+      { step: 'initialize', name: 'vokariFirstUploadFailure' },
+    );
   }
 
   /** Fails with one clear line when the bucket cannot be reached or used. */
@@ -129,7 +164,9 @@ export class S3BlobStore implements BlobStore {
     } catch (err) {
       // A failure after the server kept the bytes (a lost answer) must not leave them there.
       await this.client.send(new DeleteObjectCommand({ Bucket, Key })).catch(() => undefined);
-      throw mapS3Error(counted?.failure() ?? err);
+      throw mapS3Error(counted?.failure() ?? this.uploadFailures.get(Key) ?? err);
+    } finally {
+      this.uploadFailures.delete(Key);
     }
   }
 
@@ -290,6 +327,10 @@ export class S3BlobStore implements BlobStore {
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
+  }
+
+  close(): void {
+    this.client.destroy();
   }
 
   private key(bucket: string, name: string, version: string): string {
