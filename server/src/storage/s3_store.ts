@@ -27,6 +27,8 @@ import { checkBucketId, checkObjectName } from './paths';
 const PART_SIZE = 5 * 1024 * 1024;
 const PARTS_IN_FLIGHT = 2;
 const DELETE_BATCH = 1000;
+// Sizes of versions seen lately: a version never changes, so a read needs no HEAD for them.
+const KNOWN_SIZES = 10_000;
 const VERSION = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const NETWORK_CODES = new Set([
@@ -95,6 +97,13 @@ export class S3BlobStore implements BlobStore {
    * it may fail too (an S3 server without multipart abort), and the answer is the first cause.
    */
   private readonly uploadFailures = new Map<string, unknown>();
+  private readonly sizes = new Map<string, number>();
+
+  private knowSize(key: string, size: number): void {
+    this.sizes.delete(key);
+    this.sizes.set(key, size);
+    if (this.sizes.size > KNOWN_SIZES) this.sizes.delete(this.sizes.keys().next().value!);
+  }
 
   private recordUploadFailures(): void {
     this.client.middlewareStack.add(
@@ -149,6 +158,7 @@ export class S3BlobStore implements BlobStore {
         await this.client.send(
           new PutObjectCommand({ Bucket, Key, Body: body, ContentLength: body.byteLength }),
         );
+        this.knowSize(Key, body.byteLength);
         return body.byteLength;
       }
       counted = countingCopy(body);
@@ -160,6 +170,7 @@ export class S3BlobStore implements BlobStore {
         leavePartsOnError: false,
       });
       await upload.done();
+      this.knowSize(Key, counted.total());
       return counted.total();
     } catch (err) {
       // A failure after the server kept the bytes (a lost answer) must not leave them there.
@@ -190,13 +201,16 @@ export class S3BlobStore implements BlobStore {
   async open(bucket: string, name: string, version: string): Promise<StoredBytes | null> {
     const Bucket = this.settings.bucket;
     const Key = this.key(bucket, name, version);
-    let size: number;
-    try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket, Key }));
-      size = head.ContentLength ?? 0;
-    } catch (err) {
-      if (isMissing(err)) return null;
-      throw mapS3Error(err);
+    let size = this.sizes.get(Key);
+    if (size === undefined) {
+      try {
+        const head = await this.client.send(new HeadObjectCommand({ Bucket, Key }));
+        size = head.ContentLength ?? 0;
+      } catch (err) {
+        if (isMissing(err)) return null;
+        throw mapS3Error(err);
+      }
+      this.knowSize(Key, size);
     }
     const client = this.client;
     return {
@@ -270,13 +284,10 @@ export class S3BlobStore implements BlobStore {
   }
 
   async remove(bucket: string, name: string, version: string): Promise<void> {
+    const Key = this.key(bucket, name, version);
+    this.sizes.delete(Key);
     try {
-      await this.client.send(
-        new DeleteObjectCommand({
-          Bucket: this.settings.bucket,
-          Key: this.key(bucket, name, version),
-        }),
-      );
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key }));
     } catch (err) {
       if (!isMissing(err)) throw mapS3Error(err);
     }
@@ -284,13 +295,16 @@ export class S3BlobStore implements BlobStore {
 
   async removeMany(keys: ObjectKey[]): Promise<void> {
     for (let at = 0; at < keys.length; at += DELETE_BATCH) {
-      const batch = keys.slice(at, at + DELETE_BATCH);
+      const batch = keys
+        .slice(at, at + DELETE_BATCH)
+        .map((k) => this.key(k.bucket, k.name, k.version));
+      for (const key of batch) this.sizes.delete(key);
       try {
         const done = await this.client.send(
           new DeleteObjectsCommand({
             Bucket: this.settings.bucket,
             Delete: {
-              Objects: batch.map((k) => ({ Key: this.key(k.bucket, k.name, k.version) })),
+              Objects: batch.map((Key) => ({ Key })),
               Quiet: true,
             },
           }),
