@@ -1,5 +1,6 @@
 // Object bytes in an S3 bucket, so that several backend processes share one store. The key
 // layout is the data folder's: `<prefix><bucket>/<name>/<version>`.
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 
 import {
@@ -90,6 +91,37 @@ export class S3BlobStore implements BlobStore {
       },
     });
     this.recordUploadFailures();
+    this.md5ForBatchDeletes();
+  }
+
+  /**
+   * S3 servers older than the SDK's checksums (Ceph, MinIO) refuse a batch delete without
+   * Content-MD5, which the SDK no longer sends: the body's MD5 instead of its newer checksum.
+   */
+  private md5ForBatchDeletes(): void {
+    type Args = { request: unknown };
+    const withMd5 =
+      (next: (args: Args) => Promise<unknown>, context: { commandName?: string }) =>
+      async (args: Args) => {
+        const request = args.request as { headers?: Record<string, string>; body?: unknown };
+        if (context.commandName === 'DeleteObjectsCommand' && request.headers) {
+          for (const name of Object.keys(request.headers)) {
+            if (/^x-amz-(sdk-)?checksum-/i.test(name)) delete request.headers[name];
+          }
+          if (typeof request.body === 'string' || request.body instanceof Uint8Array) {
+            request.headers['content-md5'] = createHash('md5')
+              .update(request.body)
+              .digest('base64');
+          }
+        }
+        return next(args);
+      };
+    // Low in the build step: after the SDK's checksums are set, before the request is signed.
+    this.client.middlewareStack.add(withMd5 as never, {
+      step: 'build',
+      priority: 'low',
+      name: 'vokariDeleteObjectsMd5',
+    });
   }
 
   /**
