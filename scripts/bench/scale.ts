@@ -6,17 +6,14 @@
 // The replicas, PostgreSQL, Ceph and the load generator all share this machine's cores, so the
 // figures show what the balancer and the shared state cost and that it all holds together, not
 // the gain a second machine would bring.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { cpus } from 'node:os';
 
 import { s3Settings } from '../../server/src/settings';
-import { mediaBytes } from '../../server/src/test_support/media_bytes';
-import { startBackend, type RunningBackend } from '../../server/src/testing';
 import { cluster, isUp, REPLICAS, scale, useReplicas, waitBalanced } from '../scale/cluster';
 import { makeWorld, runLoad } from '../scale/load';
 
-import { ms, time } from './stats';
+import { ms } from './stats';
+import { printStorageDriverRows, runStorageDriverBench } from './storage_drivers';
 
 const USERS = [50, 150];
 const SECONDS = Number(process.env.VOKARI_BENCH_SECONDS || 20);
@@ -46,62 +43,12 @@ async function replicaFigures(): Promise<void> {
   await useReplicas(REPLICAS);
 }
 
-/** The same backend on the data folder and on S3: only the driver differs. */
+/** The same backend on the data folder and on S3 (the Ceph gateway): only the driver differs. */
 async function driverFigures(): Promise<void> {
-  const c = await cluster();
-  const s3 = s3Settings(c.env);
+  const s3 = s3Settings((await cluster()).env);
   if (!s3) throw new Error('the set-up has no S3 settings');
-  const dir = await mkdtemp(join(tmpdir(), 'vokari-bench-drivers-'));
-  const prefix = `bench-${Date.now()}/`;
-  const targets: [string, () => Promise<RunningBackend>][] = [
-    ['data folder', () => startBackend({ dataDir: dir, seed: true })],
-    ['S3 on Ceph', () => startBackend({ s3: { ...s3, prefix }, seed: true })],
-  ];
-  const audio = mediaBytes('audio/mp4', 1024 * 1024);
-  console.log('\nstorage driver     upload 1 MB p50/p95     Range read 64 KB p50/p95');
-  try {
-    for (const [label, start] of targets) {
-      const b = await start();
-      try {
-        const headers = { authorization: `Bearer ${b.serviceRoleKey}`, apikey: b.anonKey };
-        const owner = '7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4e';
-        let n = 0;
-        const upload = await time(
-          async () => {
-            const r = await fetch(`${b.url}/storage/v1/object/casts/${owner}/u${n++}`, {
-              method: 'POST',
-              headers: { ...headers, 'content-type': 'audio/mp4' },
-              body: audio,
-            });
-            if (r.status !== 200) throw new Error(`upload answered ${r.status}`);
-            await r.arrayBuffer();
-          },
-          { runs: 40 },
-        );
-        const range = await time(
-          async () => {
-            const at = Math.floor(Math.random() * (audio.byteLength - 65536));
-            const r = await fetch(`${b.url}/storage/v1/object/public/casts/${owner}/u0`, {
-              headers: { ...headers, range: `bytes=${at}-${at + 65535}` },
-            });
-            const body = await r.arrayBuffer();
-            if (r.status !== 206 || body.byteLength !== 65536) {
-              throw new Error(`range read answered ${r.status} with ${body.byteLength} bytes`);
-            }
-          },
-          { runs: 200 },
-        );
-        console.log(
-          `${label.padEnd(14)} ${`${ms(upload.p50)} / ${ms(upload.p95)}`.padStart(22)}   ` +
-            `${`${ms(range.p50)} / ${ms(range.p95)}`.padStart(22)}`,
-        );
-      } finally {
-        await b.stop();
-      }
-    }
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  console.log('\nstorage drivers, S3 on the Ceph gateway of the set-up:');
+  printStorageDriverRows(await runStorageDriverBench(s3));
 }
 
 const broughtUp = !isUp();

@@ -90,7 +90,10 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
   // The Node bindings travel with each request: the auth limit and the mail page read the
   // client's address.
   let handler: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
-  // Before anything else, even the port: a second server on the folder must say why it stops.
+  // One store for the seed and the storage routes (in memory they would not see each other);
+  // an object store that cannot be used stops the start before the folder or port is touched.
+  const blobs = await openBlobStore(opts.dataDir, opts.s3);
+  // Before the port: a second server on the folder must say why it stops.
   if (opts.dataDir) await checkDataDirWritable(opts.dataDir);
   const replica = opts.replica ?? null;
   // Replicas keep nothing in their folder that another one would need (only the mail outbox).
@@ -130,7 +133,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     db = await opts.openDb();
     const opened = db;
     // Replicas starting together take turns from the migrations to the end of the seed.
-    const { config, ctx, blobs, linkKey } = await exclusively(opened, async () => {
+    const { config, ctx, linkKey } = await exclusively(opened, async () => {
       if (opts.migrate) await bootstrap(opened);
       const shared =
         replica && !opts.secrets
@@ -172,8 +175,6 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
         // Each replica adds its own: one must not erase those of the others.
         replica ? 'add' : 'replace',
       );
-      // One store for the seed and the storage routes: in memory they would not see each other.
-      const blobs = await openBlobStore(opts.dataDir, opts.s3);
       if (opts.dataDir || opts.s3) {
         // On a shared store the sweep spares recent versions another replica may be committing.
         const removed = await removeOrphanVersions(opened, blobs);
@@ -189,7 +190,7 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
         : opts.dataDir
           ? await loadOrCreateLinkKey(opts.dataDir)
           : generateLinkKey();
-      return { config, ctx, blobs, linkKey };
+      return { config, ctx, linkKey };
     });
     const { app, rest } = createApp(ctx, {
       blobs,
@@ -237,12 +238,14 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
           await live.stop();
           await closeServer(server);
           await (db as Database).close();
+          blobs.close?.();
           await lock?.release();
         })()),
     };
   } catch (err) {
     await closeServer(server).catch(() => undefined);
     await db?.close().catch(() => undefined);
+    blobs.close?.();
     await lock?.release().catch(() => undefined);
     throw err;
   }

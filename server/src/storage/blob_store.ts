@@ -49,6 +49,8 @@ export interface BlobStore {
   removeMany(keys: ObjectKey[]): Promise<void>;
   /** Every stored version, for the orphan sweep. */
   versions(): AsyncIterable<StoredVersion>;
+  /** Lets go of connections the store keeps open. */
+  close?(): void;
 }
 
 export interface StoredBytes {
@@ -61,21 +63,33 @@ export function createBlobStore(dataDir: string | null): BlobStore {
   return dataDir === null ? new MemoryBlobStore() : new DiskBlobStore(join(dataDir, 'storage'));
 }
 
-/** A copy of `body` that counts what passed through it. */
+/** A copy of `body` that counts what passed through it and keeps the error it failed with. */
 export function countingCopy(body: ReadableStream<Uint8Array>): {
   stream: ReadableStream<Uint8Array>;
   total(): number;
+  /** Why the body itself failed, if it did: the answer, whatever the store then said. */
+  failure(): unknown;
 } {
   let total = 0;
-  const stream = body.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        total += chunk.byteLength;
-        controller.enqueue(chunk);
-      },
-    }),
-  );
-  return { stream, total: () => total };
+  let failure: unknown = undefined;
+  const reader = body.getReader();
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) controller.close();
+        else {
+          total += value.byteLength;
+          controller.enqueue(value);
+        }
+      } catch (err) {
+        failure = err;
+        controller.error(err);
+      }
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  return { stream, total: () => total, failure: () => failure };
 }
 
 async function collect(body: WriteBody): Promise<Buffer> {

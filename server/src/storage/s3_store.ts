@@ -1,5 +1,6 @@
 // Object bytes in an S3 bucket, so that several backend processes share one store. The key
 // layout is the data folder's: `<prefix><bucket>/<name>/<version>`.
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 
 import {
@@ -27,6 +28,8 @@ import { checkBucketId, checkObjectName } from './paths';
 const PART_SIZE = 5 * 1024 * 1024;
 const PARTS_IN_FLIGHT = 2;
 const DELETE_BATCH = 1000;
+// Sizes of versions seen lately: a version never changes, so a read needs no HEAD for them.
+const KNOWN_SIZES = 10_000;
 const VERSION = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const NETWORK_CODES = new Set([
@@ -48,6 +51,12 @@ const UNAVAILABLE_NAMES = new Set([
   'TimeoutError',
   'InternalError',
   'RequestTimeTooSkewed',
+]);
+const UPLOAD_COMMANDS = new Set([
+  'PutObjectCommand',
+  'CreateMultipartUploadCommand',
+  'UploadPartCommand',
+  'CompleteMultipartUploadCommand',
 ]);
 const FULL_NAMES = new Set(['QuotaExceeded', 'InsufficientStorage', 'XMinioStorageFull']);
 
@@ -81,6 +90,73 @@ export class S3BlobStore implements BlobStore {
         requestTimeout: 60_000,
       },
     });
+    this.recordUploadFailures();
+    this.md5ForBatchDeletes();
+  }
+
+  /**
+   * S3 servers older than the SDK's checksums (Ceph, MinIO) refuse a batch delete without
+   * Content-MD5, which the SDK no longer sends: the body's MD5 instead of its newer checksum.
+   */
+  private md5ForBatchDeletes(): void {
+    type Args = { request: unknown };
+    const withMd5 =
+      (next: (args: Args) => Promise<unknown>, context: { commandName?: string }) =>
+      async (args: Args) => {
+        const request = args.request as { headers?: Record<string, string>; body?: unknown };
+        if (context.commandName === 'DeleteObjectsCommand' && request.headers) {
+          for (const name of Object.keys(request.headers)) {
+            if (/^x-amz-(sdk-)?checksum-/i.test(name)) delete request.headers[name];
+          }
+          if (typeof request.body === 'string' || request.body instanceof Uint8Array) {
+            request.headers['content-md5'] = createHash('md5')
+              .update(request.body)
+              .digest('base64');
+          }
+        }
+        return next(args);
+      };
+    // Low in the build step: after the SDK's checksums are set, before the request is signed.
+    this.client.middlewareStack.add(withMd5 as never, {
+      step: 'build',
+      priority: 'low',
+      name: 'vokariDeleteObjectsMd5',
+    });
+  }
+
+  /**
+   * The first failure of each key's upload requests: when an upload fails, cleaning up after
+   * it may fail too (an S3 server without multipart abort), and the answer is the first cause.
+   */
+  private readonly uploadFailures = new Map<string, unknown>();
+  private readonly sizes = new Map<string, number>();
+
+  private knowSize(key: string, size: number): void {
+    this.sizes.delete(key);
+    this.sizes.set(key, size);
+    if (this.sizes.size > KNOWN_SIZES) this.sizes.delete(this.sizes.keys().next().value!);
+  }
+
+  private recordUploadFailures(): void {
+    this.client.middlewareStack.add(
+      (next, context) => async (args) => {
+        try {
+          return await next(args);
+        } catch (err) {
+          const key = (args.input as { Key?: string }).Key;
+          // Only writes: write() forgets its key's entry when it is done.
+          if (
+            key &&
+            UPLOAD_COMMANDS.has(context.commandName ?? '') &&
+            !this.uploadFailures.has(key)
+          ) {
+            this.uploadFailures.set(key, err);
+          }
+          throw err;
+        }
+      },
+      { step: 'initialize', name: 'vokariFirstUploadFailure' },
+    );
   }
 
   /** Fails with one clear line when the bucket cannot be reached or used. */
@@ -108,14 +184,16 @@ export class S3BlobStore implements BlobStore {
   async write(bucket: string, name: string, version: string, body: WriteBody): Promise<number> {
     const Key = this.key(bucket, name, version);
     const Bucket = this.settings.bucket;
+    let counted: ReturnType<typeof countingCopy> | null = null;
     try {
       if (body instanceof Uint8Array) {
         await this.client.send(
           new PutObjectCommand({ Bucket, Key, Body: body, ContentLength: body.byteLength }),
         );
+        this.knowSize(Key, body.byteLength);
         return body.byteLength;
       }
-      const counted = countingCopy(body);
+      counted = countingCopy(body);
       const upload = new Upload({
         client: this.client,
         params: { Bucket, Key, Body: Readable.fromWeb(counted.stream as never) },
@@ -124,11 +202,14 @@ export class S3BlobStore implements BlobStore {
         leavePartsOnError: false,
       });
       await upload.done();
+      this.knowSize(Key, counted.total());
       return counted.total();
     } catch (err) {
       // A failure after the server kept the bytes (a lost answer) must not leave them there.
       await this.client.send(new DeleteObjectCommand({ Bucket, Key })).catch(() => undefined);
-      throw mapS3Error(err);
+      throw mapS3Error(counted?.failure() ?? this.uploadFailures.get(Key) ?? err);
+    } finally {
+      this.uploadFailures.delete(Key);
     }
   }
 
@@ -152,13 +233,16 @@ export class S3BlobStore implements BlobStore {
   async open(bucket: string, name: string, version: string): Promise<StoredBytes | null> {
     const Bucket = this.settings.bucket;
     const Key = this.key(bucket, name, version);
-    let size: number;
-    try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket, Key }));
-      size = head.ContentLength ?? 0;
-    } catch (err) {
-      if (isMissing(err)) return null;
-      throw mapS3Error(err);
+    let size = this.sizes.get(Key);
+    if (size === undefined) {
+      try {
+        const head = await this.client.send(new HeadObjectCommand({ Bucket, Key }));
+        size = head.ContentLength ?? 0;
+      } catch (err) {
+        if (isMissing(err)) return null;
+        throw mapS3Error(err);
+      }
+      this.knowSize(Key, size);
     }
     const client = this.client;
     return {
@@ -232,13 +316,10 @@ export class S3BlobStore implements BlobStore {
   }
 
   async remove(bucket: string, name: string, version: string): Promise<void> {
+    const Key = this.key(bucket, name, version);
+    this.sizes.delete(Key);
     try {
-      await this.client.send(
-        new DeleteObjectCommand({
-          Bucket: this.settings.bucket,
-          Key: this.key(bucket, name, version),
-        }),
-      );
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key }));
     } catch (err) {
       if (!isMissing(err)) throw mapS3Error(err);
     }
@@ -246,13 +327,16 @@ export class S3BlobStore implements BlobStore {
 
   async removeMany(keys: ObjectKey[]): Promise<void> {
     for (let at = 0; at < keys.length; at += DELETE_BATCH) {
-      const batch = keys.slice(at, at + DELETE_BATCH);
+      const batch = keys
+        .slice(at, at + DELETE_BATCH)
+        .map((k) => this.key(k.bucket, k.name, k.version));
+      for (const key of batch) this.sizes.delete(key);
       try {
         const done = await this.client.send(
           new DeleteObjectsCommand({
             Bucket: this.settings.bucket,
             Delete: {
-              Objects: batch.map((k) => ({ Key: this.key(k.bucket, k.name, k.version) })),
+              Objects: batch.map((Key) => ({ Key })),
               Quiet: true,
             },
           }),
@@ -289,6 +373,10 @@ export class S3BlobStore implements BlobStore {
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
+  }
+
+  close(): void {
+    this.client.destroy();
   }
 
   private key(bucket: string, name: string, version: string): string {
