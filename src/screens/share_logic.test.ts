@@ -351,8 +351,8 @@ describe('ShareController and silence', () => {
     expect(t.uploads.map((u) => [u[2], u[1]])).toEqual([['tmp/cast_1.m4a', '0:00:07.020000']]);
   });
 
-  it('a Share tapped while checking waits, and stops once to show a warning found meanwhile', async () => {
-    const s = silenceTools([]);
+  it('a Share tapped while checking waits for the trimmed file', async () => {
+    const s = silenceTools(speech);
     s.gate.held = true;
     const t = setup({ silence: s.tools });
     const opening = ready(t, 'T', 'Music');
@@ -363,14 +363,27 @@ describe('ShareController and silence', () => {
     const submit = t.controller._handleSubmit();
     await Promise.resolve();
     expect(t.controller.state.submitting).toBe(true);
+    expect(t.uploads).toEqual([]);
+    s.release();
+    await submit;
+    await opening;
+    expect(t.uploads.map((u) => [u[2], u[1]])).toEqual([['tmp/cut.m4a', '0:00:03.400000']]);
+  });
+
+  it('a Share tapped before no voice was found still shares, saying so as it goes', async () => {
+    const s = silenceTools([]);
+    s.gate.held = true;
+    const t = setup({ silence: s.tools });
+    const opening = ready(t, 'T', 'Music');
+    await Promise.resolve();
+    t.controller.setTitle('T');
+    t.controller.pickCategory('Music');
+    const submit = t.controller._handleSubmit();
     s.release();
     await submit;
     await opening;
     expect(t.notices).toEqual([shareTexts.noVoice]);
-    expect(t.uploads).toEqual([]);
-    // Seen now: the next tap shares it as it is.
-    await t.controller._handleSubmit();
-    expect(t.uploads).toHaveLength(1);
+    expect(t.uploads.map((u) => u[2])).toEqual(['tmp/cast_1.m4a']);
   });
 
   it('stops the detector when the screen goes', async () => {

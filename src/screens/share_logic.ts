@@ -337,15 +337,12 @@ export class ShareController {
     this.set({ submitting: true });
     try {
       if (this.current.silence.status === 'checking') {
-        // The trimmed file is a second or two away; a warning found meanwhile is seen first.
+        // The trimmed file is a moment away. A recording found to have no voice meanwhile
+        // is still shared, as Share asked, with the warning said as it goes.
         await this.checking;
         if (this.disposed) return;
-        // Read anew: the wait above changed it.
         const { silence } = this.current as ShareState;
-        if (silence.status === 'checked' && !silence.voice) {
-          this.deps.notify(shareTexts.noVoice);
-          return;
-        }
+        if (silence.status === 'checked' && !silence.voice) this.deps.notify(shareTexts.noVoice);
       }
       const duration = formatLength(await this.resolveLength());
       const caption = this.current.caption.trim();
