@@ -1,8 +1,12 @@
 // The voice detector's accuracy and cost: speech edges on clips with known ones, false
 // speech on clips without any, and the time to analyse a 60 s recording.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
+import { chromium } from '@playwright/test';
+
+import { encodeWav } from '../../server/src/seed/wav';
+import { startBackend } from '../../server/src/testing';
 import { speechSpans } from '../../src/lib/silence';
 import { speechProbabilities, vadFrameSamples } from '../../src/lib/vad_core';
 import {
@@ -13,6 +17,7 @@ import {
   speechFixturePath,
   speechFixtures,
 } from '../../src/test_support/speech_clips';
+import { findChromium } from '../chromium.mjs';
 
 import { percentile } from './stats';
 
@@ -69,3 +74,50 @@ console.log(`clips without speech heard as speech: ${falseSpeech} of ${empty.len
 console.log(
   `60 s recording: p50 ${Math.round(percentile(times, 50))} ms, max ${Math.round(Math.max(...times))} ms (Node, one thread)`,
 );
+
+/**
+ * The same minute in Chromium, through the built app's own detector chunk: the first run
+ * fetches and compiles the runtime and the model, later ones find them ready.
+ */
+async function inChromium(): Promise<void> {
+  const dist = resolve('dist');
+  const chunk = existsSync(join(dist, 'assets'))
+    ? readdirSync(join(dist, 'assets')).find((name) => /^vad-[\w-]+\.js$/.test(name))
+    : undefined;
+  const executablePath = findChromium();
+  if (!chunk || !executablePath) {
+    console.log('(Chromium rows skipped: run npm run build first, and have Chromium)');
+    return;
+  }
+  const backend = await startBackend({ distDir: dist });
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${backend.url}/404.txt`);
+    const wav = encodeWav(minute, clipRate).toString('base64');
+    const runs = await page.evaluate(
+      async ({ path, wav }) => {
+        const { findSpeech } = (await import(path)) as typeof import('../../src/lib/vad');
+        const bytes = Uint8Array.from(atob(wav), (c) => c.charCodeAt(0));
+        const blob = new Blob([bytes], { type: 'audio/wav' });
+        const out: { ms: number; spans: number }[] = [];
+        for (let run = 0; run < 4; run++) {
+          const began = performance.now();
+          const map = await findSpeech(blob);
+          out.push({ ms: performance.now() - began, spans: map.spans.length });
+        }
+        return out;
+      },
+      { path: `/assets/${chunk}`, wav },
+    );
+    const [first, ...warm] = runs.map((r) => r.ms);
+    console.log(
+      `60 s recording in Chromium: first ${Math.round(first)} ms (fetching and compiling the runtime and model), then p50 ${Math.round(percentile(warm, 50))} ms`,
+    );
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+}
+
+await inChromium();
