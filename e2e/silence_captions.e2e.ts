@@ -180,6 +180,39 @@ test.describe('a recording with silence at both ends', () => {
   });
 });
 
+test.describe('a detector that cannot be fetched', () => {
+  // A service worker would fetch for the page, out of reach of page.route.
+  test.use({ serviceWorkers: 'block' });
+
+  test('leaves the recording whole and shareable, with a note', async ({ page, backend }) => {
+    test.setTimeout(120_000);
+    await page.route(/\/assets\/silero_vad_v5-[\w-]+\.onnx$/, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    const category = await newCategory(backend);
+    await signedUpInApp(page, 'unchecked');
+    await recordAndSend(page, Math.ceil(mic.speech.end + micTail));
+    const form = shareForm(page);
+    await expect(form.getByTestId('silence-note')).toHaveText(
+      "The silence couldn't be checked, so the recording will be shared as it is.",
+      { timeout: 30_000 },
+    );
+    await fillDetails(page, 'Unchecked', category);
+    const kept = await keptRecordings(page);
+    expect(Object.keys(kept), 'nothing was cut').toHaveLength(1);
+    await form.getByRole('button', { name: 'Share' }).click();
+    const castId = await publishedCastId(page);
+    const { data: row } = await serviceClient(backend)
+      .from('casts')
+      .select('duration')
+      .eq('id', castId)
+      .single()
+      .throwOnError();
+    const [whole] = Object.values(kept);
+    expect(Math.abs(secondsOf(row.duration as string) - whole)).toBeLessThanOrEqual(0.5);
+  });
+});
+
 test.describe('a recording without a voice', () => {
   test('is warned about before sharing, and can still be shared whole', async ({
     playwright,
