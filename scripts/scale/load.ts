@@ -177,7 +177,7 @@ export const MIX: [string, number, Step][] = [
     10,
     async (u, w) => {
       const cast = pick(w.casts).id;
-      await ok(u.client.from('cast_likes').upsert({ user_id: u.id, cast_id: cast }));
+      await ok(u.client.from('cast_likes').insert({ user_id: u.id, cast_id: cast }));
       await ok(u.client.from('cast_likes').delete().eq('user_id', u.id).eq('cast_id', cast));
       return 2;
     },

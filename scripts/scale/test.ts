@@ -63,8 +63,10 @@ interface VitestReport {
  * gets a fresh backend when run alone), through the balancer.
  */
 async function suitesThroughBalancer(c: Cluster): Promise<Outcome> {
+  const only = process.env.VOKARI_SCALE_SUITES?.split(',').filter((f) => f !== '');
   const files = readdirSync(join(REPO_ROOT, 'server/test'))
     .filter((f) => f.endsWith('.test.ts') && !OWN_PROCESSES.includes(f))
+    .filter((f) => !only?.length || only.includes(f))
     .sort();
   let passed = 0;
   let own = 0;
@@ -368,8 +370,12 @@ async function main(): Promise<void> {
   try {
     const c = await cluster();
     const t0 = performance.now();
-    outcomes.push(await suitesThroughBalancer(c));
-    print(outcomes.at(-1) as Outcome);
+    // VOKARI_SCALE_SUITES=0 leaves out the suites (the longest part) to try the rest again;
+    // a list of file names runs those only.
+    if (process.env.VOKARI_SCALE_SUITES !== '0') {
+      outcomes.push(await suitesThroughBalancer(c));
+      print(outcomes.at(-1) as Outcome);
+    }
     const world = await makeWorld(c.url, c.anonKey, 50, 10);
     outcomes.push(await failover(c, world.users.slice(0, 20), world.casts[0].id));
     print(outcomes.at(-1) as Outcome);
