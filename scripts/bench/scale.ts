@@ -27,7 +27,7 @@ async function replicaFigures(): Promise<void> {
     `bench:scale on ${cpus().length} cores shared by everything; ${SECONDS} s per run, ` +
       `closed loop (each user sends its next action when the last is answered)`,
   );
-  console.log('replicas  users  requests/s  action p50  action p95  errors');
+  console.log('replicas  users  requests/s  action p50  action p95  seconds  limited  errors');
   for (let n = 1; n <= REPLICAS; n++) {
     await useReplicas(n);
     for (const users of USERS) {
@@ -35,7 +35,8 @@ async function replicaFigures(): Promise<void> {
       const r = await runLoad(world, users, SECONDS);
       console.log(
         `${String(n).padStart(8)}  ${String(users).padStart(5)}  ${r.perSecond.toFixed(0).padStart(10)}  ` +
-          `${ms(r.p50).padStart(10)}  ${ms(r.p95).padStart(10)}  ${r.errors}` +
+          `${ms(r.p50).padStart(10)}  ${ms(r.p95).padStart(10)}  ${r.seconds.toFixed(1).padStart(7)}  ` +
+          `${String(r.limited).padStart(7)}  ${r.errors}` +
           (r.firstError ? ` (first: ${r.firstError})` : ''),
       );
     }

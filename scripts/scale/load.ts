@@ -201,6 +201,8 @@ export interface LoadResult {
   actions: number;
   requests: number;
   errors: number;
+  /** Writes the per-user limits refused (PT429), as they refuse a real user's. */
+  limited: number;
   firstError: string | null;
   /** HTTP requests answered per second. */
   perSecond: number;
@@ -219,6 +221,7 @@ export async function runLoad(w: LoadWorld, users: number, seconds: number): Pro
   };
   const samples: number[] = [];
   let errors = 0;
+  let limited = 0;
   let requests = 0;
   let firstError: string | null = null;
   const start = performance.now();
@@ -231,6 +234,10 @@ export async function runLoad(w: LoadWorld, users: number, seconds: number): Pro
           requests += await choose()(u, w);
           samples.push(performance.now() - t);
         } catch (err) {
+          if ((err as Error).message.includes('"PT429"')) {
+            limited++;
+            continue;
+          }
           errors++;
           firstError ??= err instanceof Error ? err.message : String(err);
         }
@@ -244,6 +251,7 @@ export async function runLoad(w: LoadWorld, users: number, seconds: number): Pro
     actions: samples.length,
     requests,
     errors,
+    limited,
     firstError,
     perSecond: requests / elapsed,
     p50: percentile(samples, 50),
