@@ -231,7 +231,9 @@ export async function runLoad(w: LoadWorld, users: number, seconds: number): Pro
       while (performance.now() < end) {
         const t = performance.now();
         try {
-          requests += await choose()(u, w);
+          // Not `requests += await …`: that reads the total before the await and loses others'.
+          const took = await choose()(u, w);
+          requests += took;
           samples.push(performance.now() - t);
         } catch (err) {
           if ((err as Error).message.includes('"PT429"')) {
