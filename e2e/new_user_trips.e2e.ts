@@ -185,3 +185,35 @@ test('Back closes the comments (the cast resumes), then an editor only, never th
   await page.goBack();
   await expect(shown(page.getByRole('heading', { name: 'Recent Casts' }))).toBeVisible();
 });
+
+test("Back from a commenter's profile opened in the comments returns to the feed, leaving nothing behind", async ({
+  page,
+  backend,
+}) => {
+  const author = await signUpUser(backend, { label: 'author', row: { username: 'sheetauthor' } });
+  const commenter = await signUpUser(backend, { label: 'commenter', row: { username: 'sheeter' } });
+  const me = await signUpUser(backend, { label: 'reader', row: { username: 'sheetreader' } });
+  const castId = await uploadCast(backend, author, 60);
+  await commenter.client
+    .from('cast_comments')
+    .insert({ cast_id: castId, user_id: commenter.id, content: 'Hello there' })
+    .throwOnError();
+  await signIn(page, me);
+  await expectOnScreen(page, castId);
+  const entry = () => page.evaluate(() => ({ length: history.length, state: history.state }));
+  const feed = await entry();
+
+  await card(page, castId)
+    .getByRole('button', { name: /^Comment/ })
+    .click();
+  const sheet = page.locator('ion-modal.comments-sheet');
+  await sheet.getByRole('button', { name: 'Profile of sheeter' }).click();
+  await expect(shown(page.getByRole('heading', { name: '@sheeter' }))).toBeVisible();
+  await expect(sheet).toBeHidden();
+
+  await page.goBack();
+  await expectOnScreen(page, castId);
+  // The sheet's entry was gone before the profile was pushed: Back lands on the feed's own
+  // entry (a stale one would make the next Back do nothing visible).
+  expect(await entry()).toEqual({ length: feed.length + 1, state: feed.state });
+});
