@@ -217,3 +217,40 @@ test("Back from a commenter's profile opened in the comments returns to the feed
   // entry (a stale one would make the next Back do nothing visible).
   expect(await entry()).toEqual({ length: feed.length + 1, state: feed.state });
 });
+
+test("the first cast's category chip is centred even when the chips come after it started", async ({
+  page,
+  backend,
+}) => {
+  const author = await signUpUser(backend, { label: 'author', row: { username: 'lifeauthor' } });
+  const me = await signUpUser(backend, { label: 'newcomer', row: { username: 'lifenewcomer' } });
+  const castId = await uploadCast(backend, author, 60, 'Life');
+  // A fresh backend answers the first cast before the categories: hold them until it plays.
+  let release!: () => void;
+  const played = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/rest/v1/categories?*', async (route) => {
+    await played;
+    await route.continue();
+  });
+  await signIn(page, me);
+  await expectOnScreen(page, castId);
+  await expect
+    .poll(() => page.evaluate(() => window.vokari!.audio.player.state.playing))
+    .toBe(true);
+  release();
+
+  // Last in the strip, centred as far as the strip's end allows: the whole chip within the
+  // strip's padding, measured as drawn (larger and bold once highlighted).
+  const strip = page.getByRole('toolbar', { name: 'Categories' });
+  const chip = strip.getByRole('button', { name: 'Life', pressed: true });
+  await expect(chip).toBeVisible();
+  const inset = await strip.evaluate((el) => parseFloat(getComputedStyle(el).paddingRight));
+  expect(inset).toBeGreaterThan(0);
+  await expect
+    .poll(async () => {
+      const box = (await chip.boundingBox())!;
+      return { left: box.x >= inset, right: Math.round(box.x + box.width) <= 390 - inset };
+    })
+    .toEqual({ left: true, right: true });
+  await page.screenshot({ path: test.info().outputPath('first-chip.png') });
+});
