@@ -7,7 +7,18 @@ import {
   type TestUser,
 } from '../src/test_support/backend_clients';
 
-import { expectShellOnHome, openToLogin, shown, signInInApp, tab } from './account_helpers';
+import {
+  button,
+  expectShellOnHome,
+  field,
+  newEmail,
+  openToLogin,
+  password,
+  shown,
+  signInInApp,
+  switchedTo,
+  tab,
+} from './account_helpers';
 import { expectAccessible } from './axe';
 import { expect, expectNotice, test } from './fixtures';
 import { deleteTestCastsAfterEach, uploadToneCast } from './test_casts';
@@ -25,6 +36,44 @@ async function signIn(page: Page, user: TestUser): Promise<void> {
   await openToLogin(page);
   await signInInApp(page, user.email, user.password);
   await expectShellOnHome(page);
+}
+
+/**
+ * Watches, frame by frame, the notice with this text from when it appears until it is gone,
+ * and answers how far its text's bottom ever came below the top of the element `under` (shown
+ * at that moment): at most 0 means the notice stayed above it. Start it before the action.
+ */
+function watchNoticeOver(page: Page, text: string, under: string): Promise<number> {
+  return page.evaluate(
+    ([wanted, selector]) =>
+      new Promise<number>((resolve) => {
+        let worst = Number.NEGATIVE_INFINITY;
+        let seen = false;
+        const tick = () => {
+          const notice = [...document.querySelectorAll('.snack-cast__text')].find(
+            (el) => el.textContent === wanted,
+          );
+          if (notice) {
+            seen = true;
+            const anchor = [...document.querySelectorAll(selector)].find((el) =>
+              el.checkVisibility(),
+            );
+            if (anchor) {
+              const overlap =
+                notice.getBoundingClientRect().bottom - anchor.getBoundingClientRect().top;
+              worst = Math.max(worst, overlap);
+            }
+          } else if (seen) {
+            resolve(worst);
+            return;
+          }
+          // Measured once the frame is drawn, as it was seen.
+          requestAnimationFrame(() => setTimeout(tick, 0));
+        };
+        tick();
+      }),
+    [text, under] as const,
+  );
 }
 
 const card = (page: Page, castId: number) => page.getByRole('article', { name: `Cast #${castId}` });
@@ -253,4 +302,39 @@ test("the first cast's category chip is centred even when the chips come after i
     })
     .toEqual({ left: true, right: true });
   await page.screenshot({ path: test.info().outputPath('first-chip.png') });
+});
+
+test('notices stand above the tab bar and above the comment line, from sign-up on', async ({
+  page,
+  backend,
+}) => {
+  const author = await signUpUser(backend, { label: 'author', row: { username: 'noticeauthor' } });
+  const castId = await uploadCast(backend, author, 60);
+  await openToLogin(page);
+  await button(page, 'Register').click();
+  await switchedTo(page, 'Become a Caster', 'Welcome Back');
+  await field(page, 'Email Address').fill(newEmail('notices'));
+  await field(page, 'Password').fill(password);
+  await field(page, 'Confirm Password').fill(password);
+  // Shown on the sign-up screen; the shell with its tab bar comes in under it.
+  const welcome = watchNoticeOver(page, 'You are now a CASTER.', 'nav.templator-bar');
+  await button(page, 'Create Account').click();
+  await expectShellOnHome(page);
+  const overTabs = await welcome;
+  expect(overTabs).toBeGreaterThan(Number.NEGATIVE_INFINITY);
+  expect(overTabs).toBeLessThanOrEqual(0);
+
+  await expectOnScreen(page, castId);
+  await card(page, castId)
+    .getByRole('button', { name: /^Comment/ })
+    .click();
+  const sheet = page.locator('ion-modal.comments-sheet');
+  const input = sheet.getByRole('textbox', { name: 'Add a comment' });
+  await input.fill('x'.repeat(401));
+  const tooLong = watchNoticeOver(page, 'Your comment is too long!', '.comments-sheet__form');
+  await sheet.getByRole('button', { name: 'Send' }).click();
+  const overInput = await tooLong;
+  expect(overInput).toBeGreaterThan(Number.NEGATIVE_INFINITY);
+  expect(overInput).toBeLessThanOrEqual(0);
+  await expect(input).toHaveValue('x'.repeat(401));
 });

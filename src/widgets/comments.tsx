@@ -158,6 +158,7 @@ function CommentsContent({
       <IonFooter className="comments-sheet__footer ion-no-border">
         <form
           className="comments-sheet__form"
+          data-snack-above
           onSubmit={(event) => {
             event.preventDefault();
             void controller._addComment();
