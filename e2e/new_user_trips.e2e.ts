@@ -338,3 +338,116 @@ test('notices stand above the tab bar and above the comment line, from sign-up o
   expect(overInput).toBeLessThanOrEqual(0);
   await expect(input).toHaveValue('x'.repeat(401));
 });
+
+/** The accessible name (or text) of the focused element. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return '(page)';
+    return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+  });
+}
+
+test('the card menu moves with the arrow keys; Escape gives the focus back to what opened it', async ({
+  page,
+  backend,
+}) => {
+  const author = await signUpUser(backend, { label: 'author', row: { username: 'keyauthor' } });
+  const me = await signUpUser(backend, { label: 'keys', row: { username: 'keyuser' } });
+  const castId = await uploadCast(backend, author, 60);
+  await signIn(page, me);
+  await expectOnScreen(page, castId);
+
+  const more = card(page, castId).getByRole('button', { name: 'More options' });
+  await more.focus();
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('menu', { name: 'More options' });
+  await expect(menu.getByRole('menuitem', { name: 'Report' })).toBeFocused();
+  const block = menu.getByRole('menuitem', { name: /^Block/ });
+  for (const [key, item] of [
+    ['ArrowDown', block],
+    ['ArrowDown', menu.getByRole('menuitem', { name: 'Report' })],
+    ['ArrowUp', block],
+    ['Home', menu.getByRole('menuitem', { name: 'Report' })],
+    ['End', block],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect(item, `after ${key}`).toBeFocused();
+  }
+  // The feed stays where it was: the arrows belong to the menu.
+  await expectOnScreen(page, castId);
+
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Enter');
+  const dialog = page.locator('ion-alert.report-dialog');
+  await expect(dialog.getByRole('heading', { name: 'Report Cast?' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect.poll(() => focusedName(page)).toBe('More options');
+  await expect(more).toBeFocused();
+
+  const language = page.getByRole('button', { name: /^Language:/ });
+  await language.focus();
+  await page.keyboard.press('Enter');
+  const languages = page.getByRole('menu', { name: 'Languages' });
+  await expect(languages.getByRole('menuitemradio', { name: 'All Languages' })).toBeFocused();
+  await page.keyboard.press('End');
+  await expect(languages.getByRole('menuitemradio').last()).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(languages).toBeHidden();
+  await expect(language).toBeFocused();
+  await expectOnScreen(page, castId);
+});
+
+test('the profile menu moves with the arrow keys; the sign-out dialog and the share screen give the focus back', async ({
+  page,
+  backend,
+}) => {
+  const me = await signUpUser(backend, { label: 'keys', row: { username: 'profilekeys' } });
+  await signIn(page, me);
+  await tab(page, 'Profile').click();
+  await expect(shown(page.getByRole('heading', { name: 'Recent Casts' }))).toBeVisible();
+
+  const more = shown(page.getByRole('button', { name: 'More options' }));
+  await more.focus();
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('menu', { name: 'More options' });
+  const item = (name: string) => menu.getByRole('menuitem', { name });
+  await expect(item('Edit')).toBeFocused();
+  for (const [key, name] of [
+    ['ArrowDown', 'Account'],
+    ['End', 'Logout'],
+    ['ArrowDown', 'Edit'],
+    ['ArrowUp', 'Logout'],
+    ['Home', 'Edit'],
+    ['ArrowUp', 'Logout'],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect(item(name), `after ${key}`).toBeFocused();
+  }
+  await page.keyboard.press('Enter');
+  const signOut = page.locator('ion-alert.signout-dialog');
+  await expect(signOut.getByRole('heading', { name: 'SignOut?' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(signOut).toBeHidden();
+  await expect(more).toBeFocused();
+  await expect(shown(page.getByRole('heading', { name: 'Recent Casts' }))).toBeVisible();
+
+  // A short recording, then its share screen, left by Cancel.
+  await tab(page, 'Record').click();
+  const recorder = page.locator('.record-screen .record-screen__body');
+  await expect(recorder.getByTestId('record-count')).toHaveText('60');
+  await recorder.getByRole('button', { name: 'Record' }).click();
+  // Longer than the shortest cast the recorder keeps.
+  await expect(recorder.getByTestId('record-count')).toHaveText('53', { timeout: 15_000 });
+  await recorder.getByRole('button', { name: 'Stop' }).click();
+  await expect(recorder.getByTestId('record-status')).toHaveText('Finished');
+  const send = recorder.getByRole('button', { name: 'Send' });
+  await send.focus();
+  await page.keyboard.press('Enter');
+  const share = page.locator('.share-screen form');
+  await expect(share).toBeVisible();
+  await share.getByRole('button', { name: 'Cancel' }).click();
+  await expect(share).toBeHidden();
+  await expect(send).toBeFocused();
+});

@@ -31,6 +31,7 @@ import { CastService } from '../services/cast_service';
 import { FetchCategory } from '../services/fetch_category';
 import { supabase } from '../services/supabase_client';
 import { Flag } from '../widgets/flag';
+import { useFocusReturnOnLeave } from '../widgets/focus_return';
 import { LottieView } from '../widgets/lottie_view';
 import { showSnackCast } from '../widgets/snack_cast';
 import { LoopAnimation } from '../widgets/visualizer';
@@ -209,6 +210,8 @@ export function ShareCastScreen({ filePath, recordedSeconds }: ShareArgs) {
     });
   });
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Cancel or Back: the recorder's Send, which opened this screen, has the focus again.
+  useFocusReturnOnLeave();
   useEffect(() => {
     void controller.open();
     return () => controller.dispose();
