@@ -451,3 +451,30 @@ test('the profile menu moves with the arrow keys; the sign-out dialog and the sh
   await expect(share).toBeHidden();
   await expect(send).toBeFocused();
 });
+
+test('the own profile drops a cast deleted on the feed its tile opened, with its count', async ({
+  page,
+  backend,
+}) => {
+  const me = await signUpUser(backend, { label: 'deleter', row: { username: 'deleter' } });
+  const kept = await uploadToneCast(backend, me, { title: 'Kept one', seconds: 60 });
+  const gone = await uploadToneCast(backend, me, { title: 'Gone one', seconds: 60 });
+  await signIn(page, me);
+  await tab(page, 'Profile').click();
+  const casts = shown(page.locator('.profile-stat', { hasText: 'Casts' }));
+  await expect(casts.locator('.profile-stat-count')).toHaveText('2');
+
+  await shown(page.getByRole('button', { name: `Play Gone one, #${gone}` })).click();
+  await expect(card(page, gone)).toBeVisible();
+  await card(page, gone).getByRole('button', { name: 'More options' }).click();
+  await page
+    .getByRole('menu', { name: 'More options' })
+    .getByRole('menuitem', { name: 'Delete' })
+    .click();
+  await expectNotice(page, 'Cast Deleted!');
+  await page.goBack();
+
+  await expect(casts.locator('.profile-stat-count')).toHaveText('1');
+  await expect(shown(page.getByRole('button', { name: `Play Gone one, #${gone}` }))).toHaveCount(0);
+  await expect(shown(page.getByRole('button', { name: `Play Kept one, #${kept}` }))).toBeVisible();
+});

@@ -88,7 +88,7 @@ export function ProfilePage() {
   // change the counts and the casts.
   const active = usePageActive();
   usePageShown((first) => {
-    if (!first) void controller.reloadCounts();
+    if (!first) void controller.shownAgain();
   });
   useEffect(() => {
     if (!active) return;
