@@ -478,3 +478,36 @@ test('the own profile drops a cast deleted on the feed its tile opened, with its
   await expect(shown(page.getByRole('button', { name: `Play Gone one, #${gone}` }))).toHaveCount(0);
   await expect(shown(page.getByRole('button', { name: `Play Kept one, #${kept}` }))).toBeVisible();
 });
+
+test('landing on Home, after signing in and from a profile tile, leaves no errors in the console', async ({
+  page,
+  backend,
+}) => {
+  const author = await signUpUser(backend, { label: 'author', row: { username: 'quietauthor' } });
+  const me = await signUpUser(backend, { label: 'quiet', row: { username: 'quietone' } });
+  // Two casts of another author, so the feed has a neighbour to get ready.
+  await uploadCast(backend, author, 60);
+  await uploadCast(backend, author, 60);
+  const mine = await uploadToneCast(backend, me, { title: 'My quiet one', seconds: 60 });
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('requestfailed', (request) =>
+    errors.push(`${request.method()} ${request.url()}: ${request.failure()?.errorText}`),
+  );
+  const playing = () => page.evaluate(() => window.vokari!.audio.player.state.playing);
+
+  await signIn(page, me);
+  await expect.poll(playing).toBe(true);
+  await page.waitForLoadState('networkidle');
+
+  // The feed opened at a tile's cast counts the casts before it.
+  await tab(page, 'Profile').click();
+  await shown(page.getByRole('button', { name: `Play My quiet one, #${mine}` })).click();
+  await expectOnScreen(page, mine);
+  await expect.poll(playing).toBe(true);
+  await page.waitForLoadState('networkidle');
+  expect(errors).toEqual([]);
+});
