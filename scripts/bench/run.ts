@@ -11,6 +11,7 @@ const BENCHES = [
   'feed.ts',
   'realtime.ts',
   'first_open.ts',
+  'silence.ts',
 ];
 
 let failed = 0;
