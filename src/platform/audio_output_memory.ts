@@ -6,6 +6,7 @@ import {
   type NowPlaying,
   type NowPlayingHandlers,
   type NowPlayingInfo,
+  type NowPlayingPosition,
 } from './audio_output';
 import type { FileStore } from './file_store';
 
@@ -27,8 +28,17 @@ export class MemoryAudioOutput implements AudioOutput {
   /** While true, play() is refused the way a browser refuses autoplay without a gesture. */
   requireGesture = false;
   readonly nowPlaying = new MemoryNowPlaying();
+  /** Frame levels by file path, for readLevels; a path missing here cannot be decoded. */
+  readonly levels = new Map<string, Float32Array>();
+  /** Paths readLevels was asked for, in order. */
+  readonly levelReads: string[] = [];
 
   constructor(readonly store?: FileStore) {}
+
+  async readLevels(path: string): Promise<Float32Array | null> {
+    this.levelReads.push(path);
+    return this.levels.get(path) ?? null;
+  }
 
   createPlayer(): MemoryPlayer {
     const player = new MemoryPlayer(this, `p${this.players.length}`);
@@ -46,6 +56,11 @@ export class MemoryNowPlaying implements NowPlaying {
   info: NowPlayingInfo | null = null;
   playbackState: 'playing' | 'paused' | 'none' = 'none';
   handlers: NowPlayingHandlers | null = null;
+  position: NowPlayingPosition | null = null;
+
+  setPosition(position: NowPlayingPosition | null): void {
+    this.position = position;
+  }
 
   setInfo(info: NowPlayingInfo | null): void {
     this.info = info;
@@ -65,6 +80,7 @@ export class MemoryPlayer extends ObservablePlayer implements AudioPlayer {
   private loadToken = 0;
   private disposed = false;
   source: AudioSource | null = null;
+  rate = 1;
 
   constructor(
     private readonly output: MemoryAudioOutput,
@@ -121,7 +137,20 @@ export class MemoryPlayer extends ObservablePlayer implements AudioPlayer {
 
   async seek(positionMs: number): Promise<void> {
     this.record(`seek ${positionMs}`);
-    this.setPosition(Math.max(0, Math.min(positionMs, this.durationMs ?? positionMs)));
+    const { status } = this.current;
+    if (status === 'idle') return;
+    const end = this.durationMs;
+    if (end !== null && positionMs >= end && status !== 'loading') {
+      this.setPosition(end);
+      this.set('completed', false);
+      return;
+    }
+    this.setPosition(Math.max(0, Math.min(positionMs, end ?? positionMs)));
+    if (status === 'completed') this.set('paused', false);
+  }
+
+  setRate(rate: number): void {
+    this.rate = rate;
   }
 
   async stop(): Promise<void> {
@@ -145,7 +174,7 @@ export class MemoryPlayer extends ObservablePlayer implements AudioPlayer {
 
   tick(ms: number): void {
     if (this.current.status !== 'playing' || this.durationMs === null) return;
-    const next = this.positionMs + ms;
+    const next = this.positionMs + ms * this.rate;
     if (next < this.durationMs) {
       this.setPosition(next);
     } else if (this.loop) {
