@@ -124,6 +124,9 @@ class FakeAudio implements FeedAudio {
     this.playing = !this.playing;
   });
   resumeAfterGesture = vi.fn(async () => undefined);
+  seekBy = vi.fn(async (delta: number) => {
+    this.position = Math.max(0, this.position + delta);
+  });
   getCurrentPosition = () => this.position;
   onBlockedChange(listener: (blocked: boolean) => void) {
     this.blockedListener = listener;
