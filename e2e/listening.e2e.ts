@@ -6,6 +6,7 @@ import { expectShellOnHome, openToLogin, signInInApp } from './account_helpers';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { spansWav } from './fixtures/spans_wav';
+import { onlyWhenUpdatingScreenshots, settled, takeScreenshot } from './screenshots';
 import { deleteTestCastsAfterEach, uploadToneCast } from './test_casts';
 
 // Listening on the card with real <audio>: speed, the progress line, the lock screen's seek
@@ -245,4 +246,23 @@ test.describe('listening', () => {
     expect(taken).toBeGreaterThan(3_600);
     expect(taken).toBeLessThan(5_200);
   });
+});
+
+test('screenshot of the card with its speed menu', async ({ page, backend }, testInfo) => {
+  onlyWhenUpdatingScreenshots();
+  const me = await signUpUser(backend, { label: 'shots', row: { username: 'nightowl' } });
+  const castId = await uploadToneCast(backend, me, {
+    title: 'Morning thoughts on jazz',
+    seconds: 30,
+    wav: spansWav([[30, 'voice']]),
+  });
+  await signIn(page, me);
+  await ensurePlaying(page, castId);
+  await page.evaluate(() => window.vokari!.audio.seekTo(11_000));
+  await card(page, castId)
+    .getByRole('button', { name: /^Playback speed/ })
+    .click();
+  await expect(page.getByRole('menu', { name: 'Playback speed' })).toBeVisible();
+  await settled(page);
+  await takeScreenshot(page, testInfo, 'card_speed_menu');
 });
