@@ -248,6 +248,29 @@ test.describe('listening', () => {
   });
 });
 
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a tap on the line moves the cast there', async ({ page, backend }) => {
+    const me = await signUpUser(backend, { label: 'touch' });
+    const castId = await uploadToneCast(backend, me, {
+      title: 'Twenty seconds',
+      seconds: 20,
+      wav: spansWav([[20, 'voice']]),
+    });
+    await signIn(page, me);
+    await ensurePlaying(page, castId);
+    const line = card(page, castId).getByRole('slider', { name: 'Playback position' });
+    const box = (await line.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width * 0.75, box.y + box.height / 2);
+    await expect.poll(() => position(page)).toBeGreaterThanOrEqual(14_500);
+    expect(await position(page)).toBeLessThan(16_500);
+    // A tap on the line is not a swipe: the page stays.
+    await expect(card(page, castId)).toBeVisible();
+    expect(await page.evaluate(() => window.vokari!.audio.currentIndex)).toBe(0);
+  });
+});
+
 test('screenshot of the card with its speed menu', async ({ page, backend }, testInfo) => {
   onlyWhenUpdatingScreenshots();
   const me = await signUpUser(backend, { label: 'shots', row: { username: 'nightowl' } });

@@ -109,10 +109,14 @@ async function waitPlaying(page: Page): Promise<InPage> {
   return probe(page);
 }
 
+/** The tab, not the recorder's own button of the same name. */
+const recordTab = (page: Page) =>
+  page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Record' });
+
 /** Home opened → first cast playing (ms), and the cast-row bytes read in between. */
 async function openHome(page: Page): Promise<{ ms: number; bytes: number }> {
   // Any other tab takes the feed down; the recorder's is the lightest.
-  await page.getByRole('button', { name: 'Record', exact: true }).click();
+  await recordTab(page).click();
   await page.waitForFunction(() => window.vokari!.audio.player.state.status !== 'playing');
   await page.evaluate(() => performance.clearResourceTimings());
   await page.getByRole('button', { name: 'Home', exact: true }).click();
@@ -266,7 +270,14 @@ export async function runFeedBench(): Promise<void> {
       listBytes: number;
     }[] = [];
     let seeded = AUDIO_CASTS;
+    const park = async () => {
+      // Off Home nothing plays: a feed left playing moves on cast by cast meanwhile and fills
+      // the cache with casts the swipes below count on finding uncached.
+      await recordTab(page).click();
+      await page.waitForFunction(() => window.vokari!.audio.player.state.status !== 'playing');
+    };
     for (const size of SIZES) {
+      await park();
       await addBulkCasts(backend, seeded + 1, size);
       seeded = size;
       const samples: number[] = [];

@@ -21,7 +21,10 @@ export interface PlayerState {
 }
 
 export type AudioSource =
-  { kind: 'file'; path: string } | { kind: 'asset'; url: string; loop?: boolean };
+  | { kind: 'file'; path: string }
+  /** A file's bytes already in memory (just fetched, still being stored at `path`). */
+  | { kind: 'bytes'; path: string; bytes: Blob }
+  | { kind: 'asset'; url: string; loop?: boolean };
 
 export type Unsubscribe = () => void;
 

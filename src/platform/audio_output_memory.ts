@@ -11,7 +11,7 @@ import {
 import type { FileStore } from './file_store';
 
 function sourceKey(source: AudioSource): string {
-  return source.kind === 'file' ? source.path : source.url;
+  return source.kind === 'asset' ? source.url : source.path;
 }
 
 /**
@@ -21,8 +21,8 @@ function sourceKey(source: AudioSource): string {
 export class MemoryAudioOutput implements AudioOutput {
   readonly players: MemoryPlayer[] = [];
   readonly calls: string[] = [];
-  /** Durations by file path or asset address; others last defaultDuration. */
-  readonly durations = new Map<string, number>();
+  /** Durations by file path or asset address (null: a length the file does not tell); others last defaultDuration. */
+  readonly durations = new Map<string, number | null>();
   readonly loadFailures = new Map<string, Error>();
   defaultDuration = 10_000;
   /** While true, play() is refused the way a browser refuses autoplay without a gesture. */
@@ -109,7 +109,9 @@ export class MemoryPlayer extends ObservablePlayer implements AudioPlayer {
       this.set('idle', false);
       throw failure ?? new Error(`No such file: ${sourceKey(source)}`);
     }
-    this.setDuration(this.output.durations.get(sourceKey(source)) ?? this.output.defaultDuration);
+    const { durations } = this.output;
+    const key = sourceKey(source);
+    this.setDuration(durations.has(key) ? durations.get(key)! : this.output.defaultDuration);
     this.set('ready', false);
     return this.durationMs;
   }

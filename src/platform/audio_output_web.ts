@@ -186,7 +186,10 @@ class WebPlayer extends ObservablePlayer implements AudioPlayer {
     this.set('loading', false);
     let src: string;
     let objectUrl: string | null = null;
-    if (source.kind === 'file') {
+    if (source.kind === 'bytes') {
+      objectUrl = URL.createObjectURL(source.bytes);
+      src = objectUrl;
+    } else if (source.kind === 'file') {
       const blob = await this.store.read(source.path);
       if (token !== this.loadToken) return null;
       if (!blob) {

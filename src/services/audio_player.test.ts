@@ -66,13 +66,13 @@ describe('AudioService.playCast', () => {
     await flush();
 
     // While the download runs: the waiting sound looping, nothing else.
-    expect(output.calls).toEqual(['p1 stop', `p1 load ${tuningAsset} loop`, 'p1 play']);
+    expect(output.calls).toEqual([`p1 load ${tuningAsset} loop`, 'p1 play']);
     expect(service.tuningPlayer.state).toEqual({ status: 'playing', playing: true });
     expect(lines).toEqual(['AudioService: Downloading audio...']);
 
     dl.release(castA);
     await first;
-    expect(output.calls.slice(3)).toEqual(['p0 load audio_cache/cast_a.m4a', 'p0 play', 'p1 stop']);
+    expect(output.calls.slice(2)).toEqual(['p0 load audio_cache/cast_a.m4a', 'p0 play', 'p1 stop']);
     expect(service.player.state).toEqual({ status: 'playing', playing: true });
     expect(service.tuningPlayer.playing).toBe(false);
     expect(await store.exists('audio_cache/cast_a.m4a')).toBe(true);
@@ -170,14 +170,6 @@ describe('AudioService.playCast', () => {
         },
         'Error: connection reset',
       ],
-      [
-        'a full disk',
-        (dl: MemoryDownloader, store: MemoryFileStore) => {
-          dl.serve(`${base}/gone`, 'too big');
-          store.failNextWrite = new Error('quota exceeded');
-        },
-        'Error: quota exceeded',
-      ],
     ])('%s', async (_label, arrange, reason) => {
       const { service, store, dl, lines } = setup();
       await service.init();
@@ -197,6 +189,24 @@ describe('AudioService.playCast', () => {
       expect(dl.requests).toEqual([url, url]);
       expect(service.player.state.status).toBe('playing');
     });
+  });
+
+  it('plays a cast it could not store from the fetched bytes, and fetches it again next time', async () => {
+    const { service, store, dl, lines } = setup();
+    await service.init();
+    store.failNextWrite = new Error('quota exceeded');
+    await service.playCast(castA);
+    await flush();
+    expect(service.player.state.status).toBe('playing');
+    expect(lines).toEqual([
+      'AudioService: Downloading audio...',
+      `AudioService: Failed to store ${castA} -> Error: quota exceeded`,
+    ]);
+    expect(store.list('audio_cache')).toEqual([]);
+    // Once its player has taken another cast, it is fetched again.
+    for (const url of [castB, castC, castD, castA]) await service.playCast(url);
+    expect(dl.requests).toEqual([castA, castB, castC, castD, castA]);
+    expect(await store.exists('audio_cache/cast_a.m4a')).toBe(true);
   });
 
   it('reports an unplayable cached file and an address without a path as failures', async () => {
@@ -436,7 +446,7 @@ describe('AudioService.playCast without autoplay', () => {
     const { service, output } = setup();
     await service.init();
     await service.playCast(castA, { position: 1500, autoplay: false });
-    expect(output.calls).toEqual(['p1 stop', 'p0 load audio_cache/cast_a.m4a', 'p0 seek 1500']);
+    expect(output.calls).toEqual(['p0 load audio_cache/cast_a.m4a', 'p0 seek 1500']);
     expect(service.player.state.playing).toBe(false);
     // The card's play button starts it where it was left.
     await service.pauseOrUnpause();

@@ -129,6 +129,8 @@ export class AudioService {
   private readonly settings: DeviceSettings;
   private readonly idle: (work: () => void) => void;
   private readonly downloads = new Map<string, Promise<void>>();
+  /** The bytes of the downloads under way, as soon as they are fetched (before they are stored). */
+  private readonly fetching = new Map<string, Promise<Blob>>();
   private readonly blockedListeners = new Listeners<boolean>();
   private readonly listeningListeners = new Listeners<void>();
   private readonly slots: Slot[] = [];
@@ -250,35 +252,41 @@ export class AudioService {
     try {
       path = this._getCachedFilePath(url);
     } catch (error) {
-      await this.switchTo(null, request);
+      this.switchTo(null);
       if (this.starting === request) this.starting = 0;
       log('AudioService: Failed to load ', url, ' -> ', error);
       return;
     }
-    const slot = await this.switchTo(path, request);
-    if (request !== this._playRequestId) return;
+    // Up to the start of a player that is ready, nothing here waits: a neighbour starts
+    // before anything else (such as drawing the new page) gets a turn.
+    const slot = this.switchTo(path);
     this.completionHandled = false;
 
     try {
-      if (!(await this.readyIn(slot, url, path, request, autoplay))) return;
+      if (!this.holdsReady(slot, path)) {
+        if (!(await this.readyIn(slot, url, path, request, autoplay))) return;
+      }
       const { player } = slot;
       const duration = player.duration;
       let start = Math.max(0, options.position ?? 0);
       // A start at or past the end starts over rather than ending at once.
       if (duration !== null && start >= duration) start = 0;
       if (start !== player.position || player.state.status === 'completed') {
-        await player.seek(start);
+        void player.seek(start);
       }
-      this.reportPosition();
-      if (request !== this._playRequestId || !autoplay) return;
+      if (!autoplay) {
+        this.reportPosition();
+        return;
+      }
       this.starting = 0;
       if (this.held === request) {
         // Paused while it was fetched: ready where it is, and no waiting sound for it.
-        void this.tuningPlayer.stop().catch(() => undefined);
+        this.stopWaitingSound();
         return;
       }
       await player.play();
       if (request !== this._playRequestId) return;
+      this.reportPosition();
       void this.cache.touch(path);
       void this.preload();
       void this.prepareNeighbours();
@@ -292,11 +300,22 @@ export class AudioService {
     }
   }
 
+  private holdsReady(slot: Slot, path: string): boolean {
+    const { status } = slot.player.state;
+    return slot.path === path && !slot.loading && status !== 'idle' && status !== 'loading';
+  }
+
+  private stopWaitingSound(): void {
+    if (this.tuningPlayer.state.status !== 'idle') {
+      void this.tuningPlayer.stop().catch(() => undefined);
+    }
+  }
+
   /**
    * Pauses what played and makes the player of `path` the one the cards follow: the one
    * holding it if any, else a free one. Answers that player.
    */
-  private async switchTo(path: string | null, request: number): Promise<Slot> {
+  private switchTo(path: string | null): Slot {
     const previous = this.active;
     const holding = path === null ? undefined : this.slots.find((s) => s.path === path);
     const target = holding ?? this.freeSlot(previous);
@@ -306,17 +325,12 @@ export class AudioService {
         previous.token++;
         previous.path = null;
         previous.loading = null;
-        await previous.player.stop();
+        void previous.player.stop();
       } else if (previous.player.playing || previous.player.state.status === 'blocked') {
-        await previous.player.pause();
+        void previous.player.pause();
       }
     }
-    try {
-      await this.tuningPlayer.stop();
-    } catch {
-      // Nothing to stop is fine.
-    }
-    if (request !== this._playRequestId) return target;
+    this.stopWaitingSound();
     this.active = target;
     this.player.attach(target.player);
     this.pauses = [];
@@ -335,23 +349,32 @@ export class AudioService {
   ): Promise<boolean> {
     if (slot.path === path && slot.loading) await slot.loading;
     if (request !== this._playRequestId) return false;
-    const status = slot.player.state.status;
-    if (slot.path === path && status !== 'idle' && status !== 'loading') return true;
+    if (this.holdsReady(slot, path)) return true;
 
+    let bytes: Blob | null = null;
     if (!(await this.cache.contains(path))) {
       // Only a cast that has to be fetched waits behind the waiting sound.
       if (autoplay) void this.startWaitingSound(request);
       if (!this.downloads.has(path)) log('AudioService: Downloading audio...');
-      await this.fetchToCache(url, path);
+      const stored = this.fetchToCache(url, path);
+      // It plays from the fetched bytes while they are being stored; a failure to store
+      // them costs only the cache.
+      stored.catch((error: unknown) => {
+        log('AudioService: Failed to store ', url, ' -> ', error);
+      });
+      bytes = await Promise.race([this.fetching.get(path)!, stored.then(() => null)]);
     }
     if (request !== this._playRequestId) return false;
-    return (await this.loadInto(slot, path)) && request === this._playRequestId;
+    return (await this.loadInto(slot, path, bytes)) && request === this._playRequestId;
   }
 
-  private loadInto(slot: Slot, path: string): Promise<boolean> {
+  private loadInto(slot: Slot, path: string, bytes: Blob | null = null): Promise<boolean> {
     const token = ++slot.token;
     slot.path = path;
-    const loading = slot.player.load({ kind: 'file', path }).then(
+    const source = bytes
+      ? { kind: 'bytes' as const, path, bytes }
+      : { kind: 'file' as const, path };
+    const loading = slot.player.load(source).then(
       () => token === slot.token,
       (error: unknown) => {
         if (token === slot.token) slot.path = null;
@@ -592,15 +615,30 @@ export class AudioService {
   private fetchToCache(url: string, path: string): Promise<void> {
     let pending = this.downloads.get(path);
     if (!pending) {
+      let fetched!: (bytes: Blob) => void;
+      let failed!: (error: unknown) => void;
+      const bytes = new Promise<Blob>((resolve, reject) => {
+        fetched = resolve;
+        failed = reject;
+      });
+      bytes.catch(() => undefined);
+      this.fetching.set(path, bytes);
       pending = this.downloader
-        .download(url, path)
-        .then(() => {
-          this.cache.noteStored(path);
-          // Fetched to be played: it counts as played now, so a trim spares it.
-          void this.cache.touch(path);
-        })
+        .download(url, path, fetched)
+        .then(
+          () => {
+            this.cache.noteStored(path);
+            // Fetched to be played: it counts as played now, so a trim spares it.
+            void this.cache.touch(path);
+          },
+          (error: unknown) => {
+            failed(error);
+            throw error;
+          },
+        )
         .finally(() => {
           this.downloads.delete(path);
+          this.fetching.delete(path);
           void this.trimCache();
         });
       this.downloads.set(path, pending);

@@ -255,6 +255,23 @@ describe('seeking', () => {
   });
 });
 
+describe('a cast whose length is unknown', () => {
+  it('moves without ending, shows no position to the lock screen, and has nothing to count down', async () => {
+    const { service, output, at } = await setup();
+    output.durations.set(pathOf(urls[0]), null);
+    let ended = 0;
+    service.onComplete = () => ended++;
+    await at(0);
+    expect(service.player.state.status).toBe('playing');
+    await service.seekBy(50_000);
+    expect(service.getCurrentPosition()).toBe(50_000);
+    expect(service.player.state.status).toBe('playing');
+    expect(ended).toBe(0);
+    expect(output.nowPlaying.position).toBeNull();
+    expect(service.timeLeft(service.player.position, service.player.duration ?? 0)).toBe(0);
+  });
+});
+
 /** Levels of 20 ms frames: loud, then quiet, then loud, in seconds. */
 function levels(...spans: [number, 'loud' | 'quiet'][]): Float32Array {
   const frames: number[] = [];

@@ -26,10 +26,12 @@ export function SpeedControl({
   onMenu,
 }: SpeedControlProps) {
   const [open, setOpen] = useState<{ event: Event; reference: 'event' | 'trigger' } | null>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   const label = `Playback speed, ${formatRate(rate)}`;
   return (
     <>
       <button
+        ref={trigger}
         type="button"
         className="cast-card__speed"
         aria-label={label}
@@ -54,6 +56,10 @@ export function SpeedControl({
         onDidDismiss={() => {
           setOpen(null);
           onMenu?.(false);
+          // Keyboard users go on from the button, not from the top of the page.
+          const focused = document.activeElement;
+          if (!focused || focused === document.body)
+            trigger.current?.focus({ preventScroll: true });
         }}
         className="cast-card-menu"
         htmlAttributes={{ role: 'dialog', 'aria-label': 'Playback speed' }}
