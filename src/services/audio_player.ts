@@ -54,6 +54,11 @@ export interface AudioServiceDeps {
   settings?: DeviceSettings;
   /** Runs work that must not hold up playback when the device is idle. */
   idle?: (work: () => void) => void;
+  /**
+   * How long a cast being fetched may take before the waiting sound starts, ms; 0 when
+   * absent. A fetch this quick would only let the waiting sound blip before the cast.
+   */
+  waitingSoundDelayMs?: number;
 }
 
 export interface PlayOptions {
@@ -95,6 +100,7 @@ export class AudioService {
       output: audioOutput(),
       store: fileStore(),
       downloader: downloader(),
+      waitingSoundDelayMs: 150,
     });
     return AudioService._instance;
   }
@@ -128,6 +134,7 @@ export class AudioService {
   private readonly cache: AudioCache;
   private readonly settings: DeviceSettings;
   private readonly idle: (work: () => void) => void;
+  private readonly waitingSoundDelayMs: number;
   private readonly downloads = new Map<string, Promise<void>>();
   /** The bytes of the downloads under way, as soon as they are fetched (before they are stored). */
   private readonly fetching = new Map<string, Promise<Blob>>();
@@ -153,6 +160,7 @@ export class AudioService {
     this.cache = deps.cache ?? new AudioCache(deps.store, this.now);
     this.settings = deps.settings ?? new DeviceSettings(userCastBox);
     this.idle = deps.idle ?? defaultIdle;
+    this.waitingSoundDelayMs = deps.waitingSoundDelayMs ?? 0;
     this._rate = this.settings.playbackRate;
     this._skipSilences = this.settings.skipSilences;
     this.active = this.newSlot();
@@ -354,7 +362,7 @@ export class AudioService {
     let bytes: Blob | null = null;
     if (!(await this.cache.contains(path))) {
       // Only a cast that has to be fetched waits behind the waiting sound.
-      if (autoplay) void this.startWaitingSound(request);
+      if (autoplay) this.scheduleWaitingSound(request);
       if (!this.downloads.has(path)) log('AudioService: Downloading audio...');
       const stored = this.fetchToCache(url, path);
       // It plays from the fetched bytes while they are being stored; a failure to store
@@ -407,6 +415,18 @@ export class AudioService {
       this.slots.find((s) => s !== avoid && !(s.path && wanted.has(s.path))) ??
       this.slots.find((s) => s !== avoid);
     return spare ?? avoid;
+  }
+
+  private scheduleWaitingSound(request: number): void {
+    if (this.waitingSoundDelayMs <= 0) {
+      void this.startWaitingSound(request);
+      return;
+    }
+    setTimeout(() => {
+      if (request === this._playRequestId && this.starting === request) {
+        void this.startWaitingSound(request);
+      }
+    }, this.waitingSoundDelayMs);
   }
 
   private async startWaitingSound(request: number): Promise<void> {

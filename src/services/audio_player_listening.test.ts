@@ -137,6 +137,47 @@ describe('the neighbours wait loaded', () => {
   });
 });
 
+describe('the waiting sound', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('starts only when a fetch takes longer than the grace time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const store = new MemoryFileStore();
+    const output = new MemoryAudioOutput();
+    const dl = new MemoryDownloader(store);
+    for (const url of urls) dl.serve(url, 'bytes');
+    const service = new AudioService({
+      output,
+      store,
+      downloader: dl,
+      settings: new DeviceSettings(() => new MemoryBox()),
+      waitingSoundDelayMs: 150,
+    });
+    capture = captureLog();
+    await service.init();
+    // A quick fetch: the cast plays and the waiting sound never sounds.
+    await service.playCast(urls[0]);
+    vi.advanceTimersByTime(200);
+    await flush();
+    expect(output.calls.some((c) => c.includes(tuningAsset))).toBe(false);
+
+    dl.holdAll = true;
+    const slow = service.playCast(urls[1]);
+    await flush();
+    vi.advanceTimersByTime(149);
+    await flush();
+    expect(service.tuningPlayer.playing).toBe(false);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(service.tuningPlayer.playing).toBe(true);
+    dl.release(urls[1]);
+    await slow;
+    await flush();
+    expect(service.tuningPlayer.playing).toBe(false);
+    expect(service.player.state.status).toBe('playing');
+  });
+});
+
 describe('playback speed', () => {
   it('plays every cast at the chosen speed, kept on the device across restarts', async () => {
     const box = new MemoryBox();
