@@ -1,9 +1,11 @@
-// The realtime service on loopback, on the embedded database:
+// The realtime service on loopback, on the embedded database and on PostgreSQL (DATABASE_URL,
+// else a throw-away server from the machine's binaries; left out without them):
 //  - insert → event at every subscriber, p50/p95, with 1, 100 and 1 000 subscribed sockets,
 //    each a different signed-in user (the worst case: the read rule is asked once per user);
 //  - a REST insert's time with the capture trigger off, on, and on with 1 000 subscribers;
 //  - the server's memory per idle socket, measured in a backend process of its own.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +15,9 @@ import WebSocket from 'ws';
 
 import { signJwt } from '../../server/src/http/jwt';
 import { startBackend, type RunningBackend } from '../../server/src/testing';
+import startPostgres from '../../server/test/postgres_setup';
 
-import { ms, percentile, time } from './stats';
+import { ms, percentile, time, type Timing } from './stats';
 
 const INSERTS = 30;
 
@@ -79,8 +82,20 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setImmediate(r));
 }
 
-async function main(): Promise<void> {
-  const b = await startBackend({ seed: true, realtime: { maxConnectionsPerUser: 10 } });
+interface Figures {
+  db: string;
+  latency: Array<{ clients: number; p50: number; p95: number }>;
+  captureOff: Timing;
+  captureOn: Timing;
+  withSubscribers: Timing;
+}
+
+async function measure(databaseUrl: string | undefined): Promise<Figures> {
+  const b = await startBackend({
+    seed: true,
+    databaseUrl,
+    realtime: { maxConnectionsPerUser: 10 },
+  });
   const admin = createClient(b.url, b.serviceRoleKey, {
     realtime: { transport: WebSocket as never },
     auth: { persistSession: false, autoRefreshToken: false },
@@ -114,7 +129,8 @@ async function main(): Promise<void> {
       const batch = Math.min(100, clients - subs.length);
       subs.push(
         ...(await Promise.all(
-          Array.from({ length: batch }, (_, i) => subscriber(b, `bench-user-${subs.length + i}`)),
+          // Subjects are user ids, as auth.uid() reads them.
+          Array.from({ length: batch }, () => subscriber(b, randomUUID())),
         )),
       );
     }
@@ -137,36 +153,77 @@ async function main(): Promise<void> {
   const captureOff = await time(insertCast, { runs: 100 });
   await b.ctx.db.exec('select _realtime.attach()');
   await b.stop();
+  return {
+    db: databaseUrl ? 'PostgreSQL' : 'PGlite',
+    latency,
+    captureOff,
+    captureOn,
+    withSubscribers,
+  };
+}
 
+async function main(): Promise<void> {
+  let postgresUrl: string | null = process.env.DATABASE_URL || null;
+  let stopPostgres: (() => Promise<void>) | null = null;
+  if (!postgresUrl) {
+    stopPostgres = await startPostgres({
+      provide: (_key: string, value: string | null) => {
+        postgresUrl = value;
+      },
+    } as unknown as Parameters<typeof startPostgres>[0]);
+  }
+  const runs: Figures[] = [];
+  try {
+    for (const url of [undefined, ...(postgresUrl ? [postgresUrl] : [])]) {
+      runs.push(await measure(url));
+    }
+  } finally {
+    await stopPostgres?.();
+  }
   const memory = await idleMemory(1000);
 
-  console.log('\nrealtime: insert → event at every subscriber (loopback, PGlite, one user each)');
+  console.log('\nrealtime: insert → event at every subscriber (loopback, one user each)');
   console.table(
-    latency.map((r) => ({
-      subscribers: r.clients,
-      p50: ms(r.p50),
-      p95: ms(r.p95),
-      'goal p95': r.clients === 1000 ? '≤ 100 ms' : '',
-    })),
+    runs.flatMap(({ db, latency }) =>
+      latency.map((r) => ({
+        db,
+        subscribers: r.clients,
+        p50: ms(r.p50),
+        p95: ms(r.p95),
+        'goal p95': r.clients === 1000 ? `≤ 100 ms: ${r.p95 <= 100 ? 'met' : 'MISSED'}` : '',
+      })),
+    ),
   );
-  console.log('a REST insert into casts (p50 / p95)');
-  const slow = (t: { p50: number }) =>
-    `${(((t.p50 - captureOff.p50) / captureOff.p50) * 100).toFixed(1)} %`;
-  console.table([
-    { case: 'no capture trigger', p50: ms(captureOff.p50), p95: ms(captureOff.p95), slowdown: '' },
-    {
-      case: 'capture, no subscribers',
-      p50: ms(captureOn.p50),
-      p95: ms(captureOn.p95),
-      slowdown: slow(captureOn),
-    },
-    {
-      case: 'capture, 1000 subscribers',
-      p50: ms(withSubscribers.p50),
-      p95: ms(withSubscribers.p95),
-      slowdown: slow(withSubscribers),
-    },
-  ]);
+  console.log('a REST insert into casts, back to back (p50 / p95; slowdown of the p50)');
+  console.table(
+    runs.flatMap(({ db, captureOff, captureOn, withSubscribers }) => {
+      const slow = (t: Timing) => ((t.p50 - captureOff.p50) / captureOff.p50) * 100;
+      return [
+        {
+          db,
+          case: 'no capture trigger',
+          p50: ms(captureOff.p50),
+          p95: ms(captureOff.p95),
+          slowdown: '',
+        },
+        {
+          db,
+          case: 'capture, no subscribers',
+          p50: ms(captureOn.p50),
+          p95: ms(captureOn.p95),
+          slowdown: `${slow(captureOn).toFixed(1)} %`,
+        },
+        {
+          db,
+          case: 'capture, 1000 subscribers',
+          p50: ms(withSubscribers.p50),
+          p95: ms(withSubscribers.p95),
+          slowdown: `${slow(withSubscribers).toFixed(1)} % (goal ≤ 10 %: ${slow(withSubscribers) <= 10 ? 'met' : 'MISSED'})`,
+        },
+      ];
+    }),
+  );
+  if (!postgresUrl) console.log('  (no PostgreSQL: its rows are left out)');
   console.log('server memory per idle socket (goal ≤ 50 KB)');
   console.table([memory]);
 }
