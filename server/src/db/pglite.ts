@@ -41,9 +41,18 @@ export async function openPglite(opts: PgliteOptions): Promise<PgliteDatabase> {
 
 type PgTx = Pick<PGlite, 'query' | 'exec'>;
 
+// Work that may wait starts once no request has used the connection for this long (a client's
+// next request of a burst comes sooner), and waits at most the second figure.
+const IDLE_GAP_MS = 2;
+const MAX_IDLE_WAIT_MS = 100;
+
 export class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   private readonly queue = new SerialQueue();
+  private readonly later = new SerialQueue();
+  /** Tasks other than those that may wait, queued or running, and when the last one ended. */
+  private busy = 0;
+  private lastBusy = 0;
   private closed = false;
 
   constructor(private readonly pg: PGlite) {}
@@ -56,8 +65,21 @@ export class PgliteDatabase implements Database {
     return this.transaction(fn);
   }
 
+  asOwnerWhenIdle<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.later.run(async () => {
+      const since = performance.now();
+      while (
+        (this.busy > 0 || performance.now() - this.lastBusy < IDLE_GAP_MS) &&
+        performance.now() - since < MAX_IDLE_WAIT_MS
+      ) {
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      return this.queue.run(() => this.transactionBody(fn));
+    });
+  }
+
   exec(sql: string): Promise<void> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
       this.checkOpen();
       try {
         await this.pg.exec(sql);
@@ -82,11 +104,11 @@ export class PgliteDatabase implements Database {
 
   /** A file-free copy of the whole database, for starting further instances quickly. */
   dump(compression: 'none' | 'gzip' = 'none'): Promise<Blob> {
-    return this.queue.run(() => this.pg.dumpDataDir(compression));
+    return this.run(() => this.pg.dumpDataDir(compression));
   }
 
   close(): Promise<void> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
       if (this.closed) return;
       this.closed = true;
       await this.pg.close();
@@ -95,21 +117,31 @@ export class PgliteDatabase implements Database {
 
   /** fn in one transaction, opened by `prelude` (a request's) or a plain begin (the owner's). */
   private transaction<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T> {
-    return this.queue.run(async () => {
-      this.checkOpen();
-      try {
-        if (prelude) await this.pg.exec(prelude);
-        else await this.pg.query('begin');
-        const result = await fn(wrap(this.pg));
-        // A plain command: the extended protocol's parse and bind steps would cost more than
-        // the commit itself.
-        await this.pg.exec('commit');
-        return result;
-      } catch (err) {
-        await this.pg.query('rollback').catch(() => undefined);
-        throw err;
-      }
+    return this.run(() => this.transactionBody(fn, prelude));
+  }
+
+  private run<T>(task: () => Promise<T>): Promise<T> {
+    this.busy++;
+    return this.queue.run(task).finally(() => {
+      this.busy--;
+      this.lastBusy = performance.now();
     });
+  }
+
+  private async transactionBody<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T> {
+    this.checkOpen();
+    try {
+      if (prelude) await this.pg.exec(prelude);
+      else await this.pg.query('begin');
+      const result = await fn(wrap(this.pg));
+      // A plain command: the extended protocol's parse and bind steps would cost more than
+      // the commit itself.
+      await this.pg.exec('commit');
+      return result;
+    } catch (err) {
+      await this.pg.query('rollback').catch(() => undefined);
+      throw err;
+    }
   }
 
   private checkOpen(): void {

@@ -246,6 +246,14 @@ export class RealtimeService {
     await this.drained();
   }
 
+  /** Cuts every socket as a lost network would (tests of a client's reconnection). */
+  dropAll(): void {
+    for (const conn of [...this.connections]) {
+      conn.ws.terminate();
+      this.forget(conn);
+    }
+  }
+
   /** Counts for tests and the benchmark. */
   stats(): { connections: number; channels: number } {
     let channels = 0;

@@ -418,15 +418,20 @@ function toArray(v: unknown): string[] {
 /** A check as a function of its own, created on first use (name: its text's hash). */
 async function checkFunction(
   db: Database,
-  made: Set<string>,
+  made: Map<string, Promise<void>>,
   kind: 'chk' | 'many',
   text: string,
   create: (name: string) => string,
 ): Promise<string> {
   const name = `${kind}_${createHash('sha1').update(text).digest('hex')}`;
-  if (made.has(name)) return name;
-  await db.exec(create(name));
-  made.add(name);
+  let done = made.get(name);
+  if (!done) {
+    // Queries of one change may run at once: the function is made once.
+    done = db.exec(create(name));
+    done.catch(() => made.delete(name));
+    made.set(name, done);
+  }
+  await done;
   return name;
 }
 
@@ -458,15 +463,19 @@ $chk$;
 revoke all on function _realtime_check.${name}(jsonb, jsonb) from public;`;
 }
 
-const madeChecks = new WeakMap<Database, Set<string>>();
+const madeChecks = new WeakMap<Database, Map<string, Promise<void>>>();
 
-/** Callers per query: a write waiting on the embedded database's one connection gets in between. */
-export const CALLERS_PER_QUERY = { many: 200, one: 40 };
+/** Callers per query: the embedded database's one connection is free again in between. */
+export const CALLERS_PER_QUERY = { many: 100, one: 25 };
+// Queries of one change at once where the database has a pool of connections.
+const POOL_LANES = 3;
 
 interface Caller {
   key: string;
   claims: Claims;
 }
+
+type Ask = <T>(fn: (tx: Tx) => Promise<T>) => Promise<T>;
 
 /** The keys of the callers who may read `row` of the table, each asked as itself. */
 export async function readers(
@@ -476,7 +485,7 @@ export async function readers(
   row: Record<string, unknown>,
 ): Promise<Set<string>> {
   let made = madeChecks.get(db);
-  if (!made) madeChecks.set(db, (made = new Set()));
+  if (!made) madeChecks.set(db, (made = new Map()));
   const byRole = new Map<DbRole, Caller[]>();
   for (const c of callers) {
     const role = checkedRole(c.claims);
@@ -484,80 +493,92 @@ export async function readers(
     if (list) list.push(c);
     else byRole.set(role, [c]);
   }
+  const owner: Ask = db.asOwnerWhenIdle
+    ? (fn) => (db.asOwnerWhenIdle as Ask)(fn)
+    : (fn) => db.asOwner(fn);
   const rowText = JSON.stringify(row);
-  const allowed = new Set<string>();
-  let first = true;
-  const pause = async () => {
-    if (!first) await new Promise((r) => setImmediate(r));
-    first = false;
-  };
+  const jobs: Array<() => Promise<string[]>> = [];
   for (const [role, list] of byRole) {
     const batch = info.batch(role);
-    if (batch) {
-      const fn = await checkFunction(
-        db,
-        made,
-        'many',
-        `${role}\n${batch.sql}`,
-        manyCallersFunction(role, batch.sql),
-      );
-      const ask = (some: Caller[]) =>
-        db.asOwner((tx) =>
-          tx.query<{ key: string }>(`select _realtime_check.${fn}($1::jsonb, $2::jsonb) as key`, [
-            rowText,
-            JSON.stringify(
-              some.map((c) => ({
-                vokari_rt_key: c.key,
-                vokari_rt_claims: c.claims,
-                // auth.uid(): the subject, empty as none
-                vokari_rt_uid:
-                  typeof c.claims.sub === 'string' && c.claims.sub !== '' ? c.claims.sub : null,
-              })),
-            ),
-          ]),
-        );
-      if (batch.callerFree) {
-        await pause();
-        const r = await ask(list.slice(0, 1)).catch(() => null);
-        if (r?.rows.length) for (const c of list) allowed.add(c.key);
-        else if (!r)
-          for (const k of await oneByOne(db, made, info, role, list, rowText, pause))
-            allowed.add(k);
-        continue;
-      }
-      for (let i = 0; i < list.length; i += CALLERS_PER_QUERY.many) {
-        const some = list.slice(i, i + CALLERS_PER_QUERY.many);
-        await pause();
-        const r = await ask(some).catch(() => null);
-        // A rule failing for one caller fails the query: those callers are asked one by one.
-        const keys = r
-          ? r.rows.map((x) => x.key)
-          : await oneByOne(db, made, info, role, some, rowText, pause);
-        for (const k of keys) allowed.add(k);
-      }
+    const single = (some: Caller[]) => () => oneByOne(db, made, owner, info, role, some, rowText);
+    if (!batch) {
+      for (const some of chunks(list, CALLERS_PER_QUERY.one)) jobs.push(single(some));
       continue;
     }
-    for (const k of await oneByOne(db, made, info, role, list, rowText, pause)) allowed.add(k);
+    const fn = await checkFunction(
+      db,
+      made,
+      'many',
+      `${role}\n${batch.sql}`,
+      manyCallersFunction(role, batch.sql),
+    );
+    const ask = (some: Caller[]) =>
+      owner((tx) =>
+        tx.query<{ key: string }>(`select _realtime_check.${fn}($1::jsonb, $2::jsonb) as key`, [
+          rowText,
+          JSON.stringify(
+            some.map((c) => ({
+              vokari_rt_key: c.key,
+              vokari_rt_claims: c.claims,
+              // auth.uid(): the subject, an empty one as none
+              vokari_rt_uid:
+                typeof c.claims.sub === 'string' && c.claims.sub !== '' ? c.claims.sub : null,
+            })),
+          ),
+        ]),
+      );
+    if (batch.callerFree) {
+      jobs.push(async () => {
+        const r = await ask(list.slice(0, 1)).catch(() => null);
+        if (r) return r.rows.length ? list.map((c) => c.key) : [];
+        return single(list)();
+      });
+      continue;
+    }
+    for (const some of chunks(list, CALLERS_PER_QUERY.many)) {
+      // A rule failing for one caller fails the query: those callers are asked one by one.
+      jobs.push(async () => {
+        const r = await ask(some).catch(() => null);
+        return r ? r.rows.map((x) => x.key) : single(some)();
+      });
+    }
   }
+  const allowed = new Set<string>();
+  const lanes = db.asOwnerWhenIdle ? 1 : POOL_LANES;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(lanes, jobs.length) }, async () => {
+      while (next < jobs.length) {
+        const job = jobs[next++];
+        for (const k of await job()) allowed.add(k);
+      }
+    }),
+  );
   return allowed;
+}
+
+function chunks<T>(list: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
 }
 
 /** Each caller's check under its own settings, several callers a query. */
 async function oneByOne(
   db: Database,
-  made: Set<string>,
+  made: Map<string, Promise<void>>,
+  owner: Ask,
   info: TableInfo,
   role: DbRole,
   callers: ReadonlyArray<Caller>,
   rowText: string,
-  pause: () => Promise<void>,
 ): Promise<string[]> {
   const sql = info.checkSql(role);
   const checks = JSON.stringify({
     [role]: await checkFunction(db, made, 'chk', sql, oneCallerFunction(sql)),
   });
   const ask = (batch: ReadonlyArray<Caller>) =>
-    db.asOwner((tx) =>
+    owner((tx) =>
       tx.query<{ key: string }>(
         'select _realtime.readers($1::jsonb, $2::jsonb, $3::jsonb) as key',
         [
@@ -567,19 +588,15 @@ async function oneByOne(
         ],
       ),
     );
-  const out: string[] = [];
-  for (let i = 0; i < callers.length; i += CALLERS_PER_QUERY.one) {
-    const some = callers.slice(i, i + CALLERS_PER_QUERY.one);
-    await pause();
-    try {
-      for (const x of (await ask(some)).rows) out.push(x.key);
-    } catch {
-      // A rule that fails for one caller shows that caller nothing, and no one else less.
-      for (const one of some) {
-        const r = await ask([one]).catch(() => null);
-        for (const x of r?.rows ?? []) out.push(x.key);
-      }
+  try {
+    return (await ask(callers)).rows.map((x) => x.key);
+  } catch {
+    // A rule that fails for one caller shows that caller nothing, and no one else less.
+    const out: string[] = [];
+    for (const one of callers) {
+      const r = await ask([one]).catch(() => null);
+      for (const x of r?.rows ?? []) out.push(x.key);
     }
+    return out;
   }
-  return out;
 }
