@@ -143,21 +143,27 @@ describe.skipIf(!postgresUrl)('realtime across backend processes on one PostgreS
     for (const l of ls) await l.channel.unsubscribe();
   });
 
-  it('listens again after losing its connection, still once per process', async () => {
+  it('listens again after losing its connection, even when the first attempts fail, still once per process', async () => {
     const ls = await listeners();
-    const admin = new pg.Client({ connectionString: databaseUrl });
+    const admin = new pg.Client({ connectionString: postgresUrl as string });
     await admin.connect();
+    const name = new URL(databaseUrl).pathname.slice(1);
     const listening = async () =>
       (
         await admin.query<{ pid: number }>(
-          `select pid from pg_stat_activity
-            where datname = current_database() and query ilike 'listen %' and pid <> pg_backend_pid()`,
+          `select pid from pg_stat_activity where datname = $1 and query ilike 'listen %'`,
+          [name],
         )
       ).rows.map((r) => r.pid);
     try {
       const before = await listening();
       expect(before).toHaveLength(2);
+      // While the database refuses connections, attempts to listen again fail (one each
+      // half second): the processes must keep trying.
+      await admin.query(`alter database "${name}" with allow_connections false`);
       await admin.query('select pg_terminate_backend(pid) from unnest($1::int[]) pid', [before]);
+      await new Promise((r) => setTimeout(r, 1500));
+      await admin.query(`alter database "${name}" with allow_connections true`);
       await vi.waitFor(
         async () => {
           const now = await listening();
@@ -168,6 +174,9 @@ describe.skipIf(!postgresUrl)('realtime across backend processes on one PostgreS
         { timeout: 10_000, interval: 100 },
       );
     } finally {
+      await admin
+        .query(`alter database "${name}" with allow_connections true`)
+        .catch(() => undefined);
       await admin.end();
     }
     await insertCast(serviceClient(a), { user_id: owner.id, title: 'after the loss' });

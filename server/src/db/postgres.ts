@@ -54,22 +54,39 @@ export class PostgresDatabase implements Database {
     let stopped = false;
     let client: pg.Client | null = null;
     let retry: NodeJS.Timeout | null = null;
-    const connect = async (): Promise<void> => {
+    // Each connection gives up once (an error and its end may both come) and schedules one
+    // successor, so the process never listens twice; a failed attempt schedules the next.
+    const connect = async (first: boolean): Promise<void> => {
       const c = new pg.Client(this.pool.options);
-      c.on('notification', (n) => {
-        if (n.channel === channel) onMessage(n.payload ?? '');
-      });
-      c.on('error', () => {
+      let lost = false;
+      const lose = () => {
+        if (lost) return;
+        lost = true;
         if (client === c) client = null;
         void c.end().catch(() => undefined);
-        if (!stopped) retry = setTimeout(() => void connect().catch(() => undefined), 500);
+        if (!stopped) retry = setTimeout(() => void connect(false), 500);
+      };
+      c.on('notification', (n) => {
+        if (!lost && n.channel === channel) onMessage(n.payload ?? '');
       });
-      await c.connect();
-      await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+      c.on('error', lose);
+      c.on('end', lose);
+      try {
+        await c.connect();
+        await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (err) {
+        if (first) {
+          lost = true;
+          await c.end().catch(() => undefined);
+          throw err;
+        }
+        lose();
+        return;
+      }
       if (stopped) await c.end();
       else client = c;
     };
-    await connect();
+    await connect(true);
     const stop = async (): Promise<void> => {
       stopped = true;
       this.listeners.delete(stop);
