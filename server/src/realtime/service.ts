@@ -23,6 +23,7 @@ import {
   decodeText,
   encode,
   encodeBinaryBroadcast,
+  encodeRaw,
   FrameError,
   type Message,
   type Vsn,
@@ -359,12 +360,16 @@ export class RealtimeService {
   }
 
   private send(conn: Connection, m: Message): void {
+    this.sendText(conn, () => encode(conn.vsn, m));
+  }
+
+  private sendText(conn: Connection, text: () => string): void {
     if (conn.closing) return;
     if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
       this.close(conn, 1008, 'Too many messages waiting: the client does not read them');
       return;
     }
-    conn.ws.send(encode(conn.vsn, m));
+    conn.ws.send(text());
   }
 
   private reply(conn: Connection, m: Message, status: 'ok' | 'error', response: object): void {
@@ -693,7 +698,7 @@ export class RealtimeService {
       if (list) list.push(ch);
       else byCaller.set(key, [ch]);
     }
-    const data = changeData(change, info);
+    const data = JSON.stringify(changeData(change, info));
     let allowed: Set<string>;
     try {
       allowed = await readers(
@@ -712,12 +717,9 @@ export class RealtimeService {
       if (!allowed.has(key)) continue;
       for (const ch of channels) {
         if (ch.conn.channels.get(ch.topic) !== ch) continue;
-        this.send(ch.conn, {
-          ...lifecycle(ch),
-          ref: null,
-          event: 'postgres_changes',
-          payload: { ids: byChannel.get(ch), data },
-        });
+        const frame = { ...lifecycle(ch), ref: null, event: 'postgres_changes' };
+        const payload = `{"ids":${JSON.stringify(byChannel.get(ch))},"data":${data}}`;
+        this.sendText(ch.conn, () => encodeRaw(ch.conn.vsn, frame, payload));
       }
     }
   }
