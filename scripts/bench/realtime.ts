@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -21,11 +22,6 @@ import { ms, percentile, time, type Timing } from './stats';
 
 const INSERTS = 30;
 
-interface Sub {
-  ws: WebSocket;
-  received: Map<string, number>;
-}
-
 async function openSocket(url: string, apikey: string): Promise<WebSocket> {
   const ws = new WebSocket(
     `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`,
@@ -37,50 +33,47 @@ async function openSocket(url: string, apikey: string): Promise<WebSocket> {
   return ws;
 }
 
-/** A socket joined to INSERTs on casts as user `sub`; records when each title arrived. */
-async function subscriber(b: RunningBackend, sub: string): Promise<Sub> {
-  const ws = await openSocket(b.url, b.anonKey);
-  const token = await signJwt({ role: 'authenticated', sub, aud: 'authenticated' }, b.jwtSecret, {
-    expiresIn: 3600,
-  });
-  const received = new Map<string, number>();
-  const joined = new Promise<void>((ok, fail) => {
-    ws.on('message', (data) => {
-      const [, ref, , event, payload] = JSON.parse(String(data)) as [
-        string,
-        string,
-        string,
-        string,
-        { status?: string; data?: { record?: { title?: string } } },
-      ];
-      if (event === 'phx_reply' && ref === '1') {
-        if (payload.status === 'ok') ok();
-        else fail(new Error(JSON.stringify(payload)));
-      }
-      if (event === 'postgres_changes') {
-        received.set(String(payload.data?.record?.title), performance.now());
-      }
+/** The subscribed sockets, in their own thread; answers in the order asked. */
+class Clients {
+  private readonly worker = new Worker(new URL('./realtime_clients.mjs', import.meta.url));
+  private readonly answers: Array<(m: unknown) => void> = [];
+
+  constructor() {
+    this.worker.on('message', (m) => this.answers.shift()?.(m));
+  }
+
+  private ask<T>(m: object): Promise<T> {
+    return new Promise<T>((ok) => {
+      this.answers.push(ok as (m: unknown) => void);
+      this.worker.postMessage(m);
     });
-  });
-  ws.send(
-    JSON.stringify([
-      '1',
-      '1',
-      'realtime:bench',
-      'phx_join',
-      {
-        access_token: token,
-        config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'casts' }] },
-      },
-    ]),
-  );
-  await joined;
-  return { ws, received };
+  }
+
+  /** Sockets joined to INSERTs on casts, each as a user of its own. */
+  async add(b: RunningBackend, count: number): Promise<void> {
+    const tokens = await Promise.all(
+      // Subjects are user ids, as auth.uid() reads them.
+      Array.from({ length: count }, () =>
+        signJwt({ role: 'authenticated', sub: randomUUID(), aud: 'authenticated' }, b.jwtSecret, {
+          expiresIn: 3600,
+        }),
+      ),
+    );
+    await this.ask({ type: 'add', url: b.url, anonKey: b.anonKey, tokens });
+  }
+
+  /** When each socket received the cast of this title (epoch milliseconds). */
+  async arrivals(title: string): Promise<number[]> {
+    return (await this.ask<{ times: number[] }>({ type: 'wait', title })).times;
+  }
+
+  async close(): Promise<void> {
+    await this.ask({ type: 'close' });
+    await this.worker.terminate();
+  }
 }
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setImmediate(r));
-}
+const epochNow = () => performance.timeOrigin + performance.now();
 
 interface Figures {
   db: string;
@@ -122,30 +115,25 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
     return title;
   };
 
-  const subs: Sub[] = [];
+  const clients = new Clients();
+  let open = 0;
   const latency: Array<{ clients: number; p50: number; p95: number }> = [];
-  for (const clients of [1, 100, 1000]) {
-    while (subs.length < clients) {
-      const batch = Math.min(100, clients - subs.length);
-      subs.push(
-        ...(await Promise.all(
-          // Subjects are user ids, as auth.uid() reads them.
-          Array.from({ length: batch }, () => subscriber(b, randomUUID())),
-        )),
-      );
-    }
+  for (const count of [1, 100, 1000]) {
+    await clients.add(b, count - open);
+    open = count;
     const samples: number[] = [];
     for (let i = 0; i < INSERTS + 3; i++) {
-      const start = performance.now();
-      const title = await insertCast();
-      await until(() => subs.every((s) => s.received.has(title)));
-      if (i >= 3) for (const s of subs) samples.push((s.received.get(title) as number) - start);
+      const start = epochNow();
+      const arrived = clients.arrivals(`t${n + 1}`);
+      await insertCast();
+      const times = await arrived;
+      if (i >= 3) for (const t of times) samples.push(t - start);
     }
-    latency.push({ clients, p50: percentile(samples, 50), p95: percentile(samples, 95) });
+    latency.push({ clients: count, p50: percentile(samples, 50), p95: percentile(samples, 95) });
   }
   const withSubscribers = await time(insertCast, { runs: 50 });
   await b.realtime.drained();
-  for (const s of subs) s.ws.terminate();
+  await clients.close();
   await new Promise((r) => setTimeout(r, 200));
   await b.realtime.drained();
   const captureOn = await time(insertCast, { runs: 100 });
