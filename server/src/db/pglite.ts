@@ -1,6 +1,7 @@
 import { PGlite, types } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
+import { IdleGate } from './idle_gate';
 import { requestPrelude } from './request_settings';
 import { SerialQueue } from './serial_queue';
 import type { Database, QueryResult, RequestContext, Tx } from './types';
@@ -41,18 +42,11 @@ export async function openPglite(opts: PgliteOptions): Promise<PgliteDatabase> {
 
 type PgTx = Pick<PGlite, 'query' | 'exec'>;
 
-// Work that may wait starts once no request has used the connection for this long (a client's
-// next request of a burst comes sooner), and waits at most the second figure.
-const IDLE_GAP_MS = 2;
-const MAX_IDLE_WAIT_MS = 100;
-
 export class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   private readonly queue = new SerialQueue();
   private readonly later = new SerialQueue();
-  /** Tasks other than those that may wait, queued or running, and when the last one ended. */
-  private busy = 0;
-  private lastBusy = 0;
+  private readonly gate = new IdleGate();
   private closed = false;
 
   constructor(private readonly pg: PGlite) {}
@@ -67,13 +61,7 @@ export class PgliteDatabase implements Database {
 
   asOwnerWhenIdle<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.later.run(async () => {
-      const since = performance.now();
-      while (
-        (this.busy > 0 || performance.now() - this.lastBusy < IDLE_GAP_MS) &&
-        performance.now() - since < MAX_IDLE_WAIT_MS
-      ) {
-        await new Promise((r) => setTimeout(r, 1));
-      }
+      await this.gate.idle();
       return this.queue.run(() => this.transactionBody(fn));
     });
   }
@@ -121,11 +109,7 @@ export class PgliteDatabase implements Database {
   }
 
   private run<T>(task: () => Promise<T>): Promise<T> {
-    this.busy++;
-    return this.queue.run(task).finally(() => {
-      this.busy--;
-      this.lastBusy = performance.now();
-    });
+    return this.gate.track(() => this.queue.run(task));
   }
 
   private async transactionBody<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T> {

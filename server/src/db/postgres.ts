@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { IdleGate } from './idle_gate';
 import { requestPrelude } from './request_settings';
 import type { Database, QueryResult, RequestContext, Tx } from './types';
 
@@ -16,6 +17,7 @@ export class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
 
   private readonly listeners = new Set<() => Promise<void>>();
+  private readonly gate = new IdleGate();
 
   constructor(private readonly pool: pg.Pool) {}
 
@@ -27,7 +29,17 @@ export class PostgresDatabase implements Database {
     return this.transaction(fn);
   }
 
-  async exec(sql: string): Promise<void> {
+  // The checks would otherwise take the server's time from a burst of writes.
+  async asOwnerWhenIdle<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    await this.gate.idle();
+    return this.run(fn);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.gate.track(() => this.script(sql));
+  }
+
+  private async script(sql: string): Promise<void> {
     const client = await this.pool.connect();
     try {
       // The simple protocol runs a multi-statement script as one implicit transaction.
@@ -99,7 +111,11 @@ export class PostgresDatabase implements Database {
   }
 
   /** fn in one transaction, opened by `prelude` (a request's) or a plain begin (the owner's). */
-  private async transaction<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T> {
+  private transaction<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T> {
+    return this.gate.track(() => this.run(fn, prelude));
+  }
+
+  private async run<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {

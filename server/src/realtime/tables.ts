@@ -544,7 +544,7 @@ export async function readers(
     }
   }
   const allowed = new Set<string>();
-  const lanes = db.asOwnerWhenIdle ? 1 : POOL_LANES;
+  const lanes = db.kind === 'pglite' ? 1 : POOL_LANES;
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(lanes, jobs.length) }, async () => {
