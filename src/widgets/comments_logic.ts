@@ -29,7 +29,12 @@ const pagesToNewest = 20;
 export interface CommentsDeps {
   comments: {
     getCommentsPage(castId: number, after: CommentRow | null, size: number): Promise<CommentRow[]>;
-    addComment(castId: number, authorId: string, content: string, userId: string): Promise<void>;
+    addComment(
+      castId: number,
+      authorId: string,
+      content: string,
+      userId: string,
+    ): Promise<'sent' | 'kept' | void>;
   };
   users: { getUserById(id: string): Promise<Record<string, unknown> | null> };
   signedInUserId(): Promise<string | null>;
@@ -46,6 +51,9 @@ export interface CommentsDeps {
 }
 
 /** The shown parts of a comment row, with the fall-backs for what is missing. */
+/** Who a comment kept on the device to send later is shown as. */
+export const waitingCommentName = 'You · waiting to send';
+
 export function commentView(row: CommentRow): {
   avatarUrl: string;
   username: string;
@@ -136,7 +144,25 @@ export class CommentsController extends ScreenController<CommentsState> {
     const userId = await this.deps.signedInUserId().catch(() => null);
     if (!userId) return;
     try {
-      await this.deps.comments.addComment(this.castId, this.castOwnerId, content, userId);
+      const done = await this.deps.comments.addComment(
+        this.castId,
+        this.castOwnerId,
+        content,
+        userId,
+      );
+      if (done === 'kept') {
+        // Waiting for the network: shown at the end as the user's own, until it is sent.
+        const row: CommentRow = {
+          id: `waiting-${this.state.added}-${Date.now()}`,
+          content,
+          created_at: new Date().toISOString(),
+          user_id: userId,
+          users: { username: waitingCommentName, avatar_url: null },
+        };
+        this.update({ input: '', comments: [...this.state.comments, row] });
+        this.update({ added: this.state.added + 1 });
+        return;
+      }
       this.update({ input: '' });
       await this.readToNewest();
       this.update({ added: this.state.added + 1 });
