@@ -19,7 +19,7 @@ export interface BoxKeys {
   /** The last ".env" text that was fetched and usable: the configuration for offline starts. */
   lastConfig: string;
   /** The feed's first window as last read, for an offline start: its user and casts. */
-  keptFeed: { userId: string; casts: Json[] } | null;
+  keptFeed: { userId: string; filter: Json; windowStart: number; casts: Json[] } | null;
   /** The categories as last read, so a cast can be filed offline. */
   keptCategories: Json[];
 }

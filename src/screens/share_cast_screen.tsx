@@ -198,7 +198,7 @@ export function ShareCastScreen({ filePath, recordedSeconds }: ShareArgs) {
       filePath,
       recordedSeconds,
       box: userCastBox(),
-      fetchCategories: () => new FetchCategory(client).get(),
+      fetchCategories: () => new FetchCategory(client, userCastBox()).get(),
       upload: (...args) => casts.uploadCastFile(...args),
       uploadRefusal: () => casts.lastUploadRefusal,
       player: previewPlayerFrom(audioOutput().createPlayer()),
