@@ -78,3 +78,70 @@ test('restarted without a network, the app opens on the feed it held and plays a
   await context.setOffline(false);
   await expect(offlineMark(page)).toHaveCount(0);
 });
+
+test('a like and a comment made offline reach the author once each when the network is back', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const author = await signUpUser(backend, { label: 'author', row: { username: 'tunnel_author' } });
+  const fan = await signUpUser(backend, { label: 'fan', row: { username: 'tunnel_fan' } });
+  const castId = await uploadToneCast(backend, author, { title: 'Between stations', seconds: 30 });
+
+  await openToLogin(page);
+  await signInInApp(page, fan.email, fan.password);
+  await expectShellOnHome(page);
+  const shownCard = card(page, castId);
+  await expect(shownCard).toBeVisible();
+  const like = shownCard.getByRole('button', { name: /^Like/ });
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+
+  await goOffline(context, page);
+  await like.click();
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  await shownCard.getByRole('button', { name: /^Comment/ }).click();
+  const sheet = page.locator('ion-modal.comments-sheet');
+  await sheet.getByRole('textbox', { name: 'Add a comment' }).fill('Written in a tunnel');
+  await sheet.getByRole('button', { name: 'Send' }).click();
+  await expect(sheet.getByRole('listitem').last()).toContainText('Written in a tunnel');
+  await expect(sheet.getByRole('listitem').last()).toContainText('waiting to send');
+  await expectAccessible(page);
+
+  // Nothing has reached the backend while offline.
+  const likes = async () =>
+    await author.client
+      .from('cast_likes')
+      .select('user_id')
+      .eq('cast_id', castId)
+      .then(({ data }) => data ?? []);
+  const comments = async () =>
+    await author.client
+      .from('cast_comments')
+      .select('content')
+      .eq('cast_id', castId)
+      .then(({ data }) => data ?? []);
+  const notifications = async () =>
+    await author.client
+      .from('notifications')
+      .select('type')
+      .eq('cast_id', castId)
+      .order('type')
+      .then(({ data }) => (data ?? []).map((n) => n.type));
+  expect(await likes()).toEqual([]);
+  expect(await comments()).toEqual([]);
+
+  await context.setOffline(false);
+  await expect(offlineMark(page)).toHaveCount(0);
+  await expect.poll(notifications).toEqual(['comment', 'like']);
+  expect(await likes()).toEqual([{ user_id: fan.id }]);
+  expect(await comments()).toEqual([{ content: 'Written in a tunnel' }]);
+  // The queue is empty: a later retry sends nothing again.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Object.keys(window.localStorage).filter((k) => k.startsWith('vokari.offlineQueue.')),
+      ),
+    )
+    .toEqual([]);
+  expect(await notifications()).toEqual(['comment', 'like']);
+});

@@ -53,6 +53,7 @@ export interface CommentsDeps {
 /** The shown parts of a comment row, with the fall-backs for what is missing. */
 /** Who a comment kept on the device to send later is shown as. */
 export const waitingCommentName = 'You · waiting to send';
+const waitingPrefix = 'waiting-';
 
 export function commentView(row: CommentRow): {
   avatarUrl: string;
@@ -103,7 +104,13 @@ export class CommentsController extends ScreenController<CommentsState> {
       log('Failed to load comments: ', error);
     }
     log('Loaded comments for castId ', this.castId, ': ', comments);
-    this.update({ loading: false, comments, hasMore: this.pages.hasMore });
+    // Comments written while this read was under way, waiting for the network, stay shown.
+    const waiting = this.state.comments.filter((c) => String(c.id).startsWith(waitingPrefix));
+    this.update({
+      loading: false,
+      comments: [...comments, ...waiting],
+      hasMore: this.pages.hasMore,
+    });
   }
 
   /** The next page, as the user nears the end of the list. */
@@ -153,7 +160,7 @@ export class CommentsController extends ScreenController<CommentsState> {
       if (done === 'kept') {
         // Waiting for the network: shown at the end as the user's own, until it is sent.
         const row: CommentRow = {
-          id: `waiting-${this.state.added}-${Date.now()}`,
+          id: `${waitingPrefix}${this.state.added}-${Date.now()}`,
           content,
           created_at: new Date().toISOString(),
           user_id: userId,
