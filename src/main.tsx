@@ -29,10 +29,11 @@ import { nativeOrientation } from './platform/orientation_native';
 import { webOrientation } from './platform/orientation_web';
 import { installRecorder } from './platform/recorder';
 import { webRecorderFactory } from './platform/recorder_web';
+import { IndexedDbWaitingStore } from './platform/waiting_store_web';
 import { AudioService } from './services/audio_player';
 import { installIdHeader } from './services/auth_service';
 import { accountLinkPath, keepLinkFromAddress } from './services/auth_service_account';
-import { startOfflineQueue } from './services/offline_start';
+import { startOfflineQueue, startWaitingUploads } from './services/offline_start';
 import { storageAuthHeaders } from './services/storage_auth';
 import { initSupabase } from './services/supabase_client';
 import { showSnackCast } from './widgets/snack_cast';
@@ -108,6 +109,9 @@ async function main(): Promise<void> {
       return id !== '' ? { [installIdHeader]: id } : {};
     });
     startOfflineQueue(client, localTextStore(webStorage()), networkStatus, showSnackCast);
+    if (typeof indexedDB !== 'undefined') {
+      startWaitingUploads(client, new IndexedDbWaitingStore(), networkStatus, showSnackCast);
+    }
     // Resolves once the client has taken up a persisted session; renewal goes on behind.
     await client.auth.getSession();
   } catch (error) {

@@ -1,9 +1,11 @@
 // The queue against a real backend: an action whose answer is lost on the way back is kept
 // and sent again, and the repeat makes no second row and no second notification; one the
 // backend refuses is dropped with the reason in words.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { useBackend } from '../../server/src/test_support/backend_hooks';
+import { mediaBytes } from '../../server/src/test_support/media_bytes';
+import { startBackend } from '../../server/src/testing';
 import { captureLog } from '../lib/logger';
 import { NetworkStatus } from '../lib/network_status';
 import { memoryTextStore } from '../platform/local_text_store';
@@ -14,6 +16,7 @@ import {
   type TestUser,
 } from '../test_support/backend_clients';
 
+import { CastService } from './cast_service';
 import { CommentService } from './comment_service';
 import { FollowService } from './follow_service';
 import { LikeService } from './like_service';
@@ -22,14 +25,18 @@ import { installOfflineQueue, OfflineQueue } from './offline_queue';
 import { SaveService } from './save_service';
 import { signedInUserId } from './session_user';
 
-const backend = useBackend();
+// Seeded: a cast must name a category the backend has.
+const backend = useBackend(() => startBackend({ seed: true }));
 let author: TestUser;
 
 beforeAll(async () => {
   author = await signUpUser(backend, { label: 'author', row: { username: 'author_off' } });
 });
 
-afterEach(() => installOfflineQueue(null));
+afterEach(() => {
+  installOfflineQueue(null);
+  vi.useRealTimers();
+});
 
 /**
  * A user whose client loses the answer to the first write to `table`: the request reaches
@@ -200,5 +207,27 @@ describe('what the backend refuses', () => {
     await quietly(() => queue.flush());
     expect(await count('cast_saves', { cast_id: castId, user_id: user.id })).toBe(1);
     expect(await new SaveService(user.client).hasSaved(castId, user.id)).toBe(true);
+  });
+});
+
+describe('a cast shared offline, uploaded again after a lost answer', () => {
+  it('makes one cast: the second try finds the first by its key and takes its audio back out', async () => {
+    const caster = await signUpUser(backend, { label: 'caster' });
+    const service = new CastService(caster.client);
+    const audio = new Blob([mediaBytes('audio/webm', 6)], { type: 'audio/webm' });
+    const key = crypto.randomUUID();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 5, 1, 8, 0, 0));
+    const first = await service.uploadCastAudio(audio, 'Music', '3', 'en', 'Kept', 'all', key);
+    // The next try comes later, so its audio goes to a name of its own.
+    vi.setSystemTime(new Date(2025, 5, 1, 8, 5, 0));
+    const second = await quietly(() =>
+      service.uploadCastAudio(audio, 'Music', '3', 'en', 'Kept', 'all', key),
+    );
+    expect(first).not.toBeNull();
+    expect(second?.id).toBe(first!.id);
+    expect(await count('casts', { user_id: caster.id })).toBe(1);
+    const { data: objects } = await serviceClient(backend).storage.from('casts').list(caster.id);
+    expect((objects ?? []).map((o) => o.name)).toHaveLength(1);
   });
 });

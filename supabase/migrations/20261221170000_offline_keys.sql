@@ -18,3 +18,20 @@ end
 $$;
 
 grant insert (client_key) on public.cast_comments to authenticated;
+
+-- A cast shared offline is uploaded later, and its upload tried again when an answer is lost:
+-- the key it was given on the device makes a second row for it impossible.
+alter table public.casts add column if not exists client_key uuid;
+
+do $$
+begin
+  if not exists (
+    select 1 from pg_constraint
+     where conname = 'casts_client_key_key' and conrelid = 'public.casts'::regclass
+  ) then
+    alter table public.casts add constraint casts_client_key_key unique (client_key);
+  end if;
+end
+$$;
+
+grant insert (client_key) on public.casts to authenticated;
