@@ -2,11 +2,12 @@
 // cached, keeps what the user does and sends it once the network is back.
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { signUpUser, type TestUser } from '../src/test_support/backend_clients';
+import { waitingTexts } from '../src/services/waiting_uploads';
+import { serviceClient, signUpUser, type TestUser } from '../src/test_support/backend_clients';
 
-import { expectShellOnHome, openToLogin, shown, signInInApp } from './account_helpers';
+import { expectShellOnHome, openToLogin, shown, signInInApp, tab } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
+import { expect, expectNotice, test } from './fixtures';
 import { deleteTestCastsAfterEach, uploadToneCast } from './test_casts';
 
 deleteTestCastsAfterEach();
@@ -144,4 +145,67 @@ test('a like and a comment made offline reach the author once each when the netw
     )
     .toEqual([]);
   expect(await notifications()).toEqual(['comment', 'like']);
+});
+
+test('a cast shared offline waits on the profile, survives a restart and uploads when the network is back', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const caster = await signUpUser(backend, { label: 'caster', row: { username: 'tunnel_caster' } });
+  await openToLogin(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await signInInApp(page, caster.email, caster.password);
+  await expectShellOnHome(page);
+  // The categories are read (and kept) as the feed opens.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('userCastBox:keptCategories')))
+    .toContain('Music');
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expectShellOnHome(page);
+
+  await goOffline(context, page);
+  await tab(page, 'Record').click();
+  const recorder = page.locator('.record-screen .record-screen__body');
+  await expect(recorder.getByTestId('record-count')).toHaveText('60');
+  await recorder.getByRole('button', { name: 'Record' }).click();
+  // Recordings under five seconds are discarded.
+  await expect(recorder.getByTestId('record-count')).toHaveText('54', { timeout: 10_000 });
+  await recorder.getByRole('button', { name: 'Stop' }).click();
+  await recorder.getByRole('button', { name: 'Send' }).click();
+  const share = page.locator('.share-screen form');
+  await share.getByLabel('Cast Title').fill('Shared in a tunnel');
+  await share.getByRole('button', { name: /Category/ }).click();
+  await share.getByRole('option', { name: 'Music' }).click();
+  await share.getByRole('button', { name: 'Share' }).click();
+  await expectNotice(page, waitingTexts.kept);
+
+  const waiting = () =>
+    shown(page.getByRole('region', { name: 'Waiting to upload' })).getByRole('listitem');
+  await expect(tab(page, 'Profile')).toHaveAttribute('aria-current', 'page');
+  await expect(waiting()).toHaveCount(1);
+  await expect(waiting()).toContainText('Shared in a tunnel');
+  await expectAccessible(page);
+
+  // Closed and opened again, still offline: the cast is still there.
+  await page.reload();
+  await expectShellOnHome(page);
+  await tab(page, 'Profile').click();
+  await expect(waiting()).toContainText('Shared in a tunnel');
+
+  const admin = serviceClient(backend);
+  const casts = async () =>
+    (await admin.from('casts').select('id, title').eq('user_id', caster.id)).data ?? [];
+  expect(await casts()).toEqual([]);
+
+  await context.setOffline(false);
+  await expectNotice(page, waitingTexts.uploaded('Shared in a tunnel'));
+  await expect(waiting()).toHaveCount(0);
+  const uploaded = await casts();
+  expect(uploaded.map((c) => c.title)).toEqual(['Shared in a tunnel']);
+  await expect(shown(page.getByText('Recent Casts'))).toBeVisible();
+  await admin.from('casts').delete().eq('user_id', caster.id).throwOnError();
 });
