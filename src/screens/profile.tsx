@@ -122,7 +122,16 @@ export function ProfilePage() {
         <IonContent className="profile-screen" scrollY={false}>
           {back && <div className="profile-bar">{back}</div>}
           <div className="profile-loading">
-            <LoadingAnimation />
+            {state.loadFailed ? (
+              <div className="profile-load-failed">
+                <p>Your profile could not be loaded. Check your internet connection.</p>
+                <button type="button" onClick={() => void controller.open()}>
+                  Retry
+                </button>
+              </div>
+            ) : (
+              <LoadingAnimation />
+            )}
           </div>
           <div className="profile-body">
             <WaitingToUpload onUploaded={reopen} />
