@@ -16,6 +16,7 @@ import {
   type TestUser,
 } from '../test_support/backend_clients';
 
+import { CardService } from './card_service';
 import { CastService } from './cast_service';
 import { CommentService } from './comment_service';
 import { FollowService } from './follow_service';
@@ -207,6 +208,22 @@ describe('what the backend refuses', () => {
     await quietly(() => queue.flush());
     expect(await count('cast_saves', { cast_id: castId, user_id: user.id })).toBe(1);
     expect(await new SaveService(user.client).hasSaved(castId, user.id)).toBe(true);
+  });
+});
+
+describe('the card while a like waits', () => {
+  it('shows it liked and counted, and the same once it is sent', async () => {
+    const { user, queue } = await userLosingAnswerTo('nothing', false);
+    const castId = await insertCast(serviceClient(backend), { user_id: author.id });
+    await serviceClient(backend)
+      .from('cast_likes')
+      .insert({ user_id: author.id, cast_id: castId })
+      .throwOnError();
+    expect(await new LikeService(user.client).likeCast(castId, author.id, user.id)).toBe(true);
+    const card = new CardService(user.client);
+    expect(await card.getCardState(castId, author.id)).toMatchObject({ liked: true, likeCount: 2 });
+    await quietly(() => queue.flush());
+    expect(await card.getCardState(castId, author.id)).toMatchObject({ liked: true, likeCount: 2 });
   });
 });
 
