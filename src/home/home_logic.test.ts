@@ -826,3 +826,19 @@ describe('HomeController: without a network', () => {
     expect(controller.state.errorText).toBe(feedTexts.loadFailed);
   });
 });
+
+describe('HomeController: an offline action refused later', () => {
+  it('makes the card of that cast again, so it shows what the backend holds', async () => {
+    const list = many(3);
+    const h = setup(list);
+    let tell: (castId: number) => void = () => undefined;
+    h.deps.onRefused = (listener) => {
+      tell = listener;
+      return () => undefined;
+    };
+    h.controller.open();
+    await settle();
+    tell(list[1].cast.id);
+    expect(h.controller.state.cardVersions).toEqual({ [list[1].cast.id]: 1 });
+  });
+});

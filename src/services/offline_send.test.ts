@@ -15,7 +15,9 @@ import {
   signUpUser,
   type TestUser,
 } from '../test_support/backend_clients';
+import { memoryBox } from '../test_support/memory_box';
 
+import { AuthService } from './auth_service';
 import { CardService } from './card_service';
 import { CastService } from './cast_service';
 import { CommentService } from './comment_service';
@@ -208,6 +210,18 @@ describe('what the backend refuses', () => {
     await quietly(() => queue.flush());
     expect(await count('cast_saves', { cast_id: castId, user_id: user.id })).toBe(1);
     expect(await new SaveService(user.client).hasSaved(castId, user.id)).toBe(true);
+  });
+});
+
+describe('signing out', () => {
+  it("drops the user's waiting actions and keeps another user's", async () => {
+    const { user, queue } = await userLosingAnswerTo('nothing', false);
+    const castId = await insertCast(serviceClient(backend), { user_id: author.id });
+    queue.keep(user.id, { kind: 'save', castId });
+    queue.keep('someone-else', { kind: 'save', castId });
+    await new AuthService(user.client, { box: () => memoryBox() }).signOut();
+    expect(queue.entries(user.id)).toEqual([]);
+    expect(queue.entries('someone-else')).toHaveLength(1);
   });
 });
 
