@@ -28,16 +28,27 @@ export function withTimeout(
       init?.method ?? (input instanceof Request ? input.method : 'GET')
     ).toUpperCase();
     const ms = isUpload(url, method) ? limits.uploadMs : limits.requestMs;
-    const timeout = AbortSignal.timeout(ms);
-    const signal = init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
+    // By hand rather than AbortSignal.any/timeout, which older phone web views lack.
+    const controller = new AbortController();
+    const own = init?.signal;
+    const forward = () => controller.abort(own?.reason);
+    if (own?.aborted) forward();
+    else own?.addEventListener('abort', forward, { once: true });
+    const timer = setTimeout(
+      () => controller.abort(new DOMException('The request timed out.', 'TimeoutError')),
+      ms,
+    );
     try {
-      const response = await fetchImpl(input, { ...init, signal });
+      const response = await fetchImpl(input, { ...init, signal: controller.signal });
       status?.set(true);
       return response;
     } catch (error) {
       // The caller's own abort is no sign of the network.
-      if (!init?.signal?.aborted && isNetworkFailure(error)) status?.set(false);
+      if (!own?.aborted && isNetworkFailure(error)) status?.set(false);
       throw error;
+    } finally {
+      clearTimeout(timer);
+      own?.removeEventListener('abort', forward);
     }
   };
 }
