@@ -9,6 +9,7 @@ export interface WaitingCast {
   duration: string;
   language: string;
   audience: 'all' | 'followings';
+  caption: string | null;
   audio: Blob;
   /** When it was shared (ms). */
   createdAt: number;

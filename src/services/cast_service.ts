@@ -217,6 +217,7 @@ export class CastService {
     language: string,
     title: string,
     audience: CastAudience = 'all',
+    caption: string | null = null,
   ): Promise<Cast | null> {
     this.lastUploadRefusal = null;
     this.lastUploadLostNetwork = false;
@@ -236,7 +237,7 @@ export class CastService {
       log('File does not exist at path: ', filePath);
       return null;
     }
-    return this.uploadCastAudio(file, category, duration, language, title, audience);
+    return this.uploadCastAudio(file, category, duration, language, title, audience, caption);
   }
 
   /**
@@ -250,6 +251,7 @@ export class CastService {
     language: string,
     title: string,
     audience: CastAudience = 'all',
+    caption: string | null = null,
     key?: string,
   ): Promise<Cast | null> {
     this.lastUploadRefusal = null;
@@ -282,6 +284,7 @@ export class CastService {
         category,
         language,
         audience,
+        caption,
       };
       const { data, error } = await this.client
         .from('casts')

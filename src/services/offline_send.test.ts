@@ -249,15 +249,24 @@ describe('a cast shared offline, uploaded again after a lost answer', () => {
     const key = crypto.randomUUID();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 5, 1, 8, 0, 0));
-    const first = await service.uploadCastAudio(audio, 'Music', '3', 'en', 'Kept', 'all', key);
+    const first = await service.uploadCastAudio(
+      audio,
+      'Music',
+      '3',
+      'en',
+      'Kept',
+      'all',
+      'On the move',
+      key,
+    );
     // The next try comes later, so its audio goes to a name of its own.
     vi.setSystemTime(new Date(2025, 5, 1, 8, 5, 0));
     const second = await quietly(() =>
-      service.uploadCastAudio(audio, 'Music', '3', 'en', 'Kept', 'all', key),
+      service.uploadCastAudio(audio, 'Music', '3', 'en', 'Kept', 'all', 'On the move', key),
     );
     expect(first).not.toBeNull();
     expect(second?.id).toBe(first!.id);
-    expect(await count('casts', { user_id: caster.id })).toBe(1);
+    expect(await count('casts', { user_id: caster.id, caption: 'On the move' })).toBe(1);
     const { data: objects } = await serviceClient(backend).storage.from('casts').list(caster.id);
     expect((objects ?? []).map((o) => o.name)).toHaveLength(1);
   });

@@ -68,6 +68,7 @@ export function startWaitingUploads(
         item.language,
         item.title,
         item.audience,
+        item.caption ?? null,
         item.id,
       );
       return {

@@ -17,6 +17,7 @@ const form = (title: string) => ({
   duration: '0:00:03.000000',
   language: 'en',
   audience: 'all' as const,
+  caption: `Said of ${title}`,
 });
 const audio = (bytes = 10) => new Blob([new Uint8Array(bytes)], { type: 'audio/webm' });
 
@@ -58,9 +59,9 @@ describe('WaitingUploads', () => {
       ['Second', 'waiting'],
     ]);
     await after.service.sendAll();
-    expect(after.uploads.map((u) => [u.id, u.title])).toEqual([
-      ['w1', 'First'],
-      ['w2', 'Second'],
+    expect(after.uploads.map((u) => [u.id, u.title, u.caption])).toEqual([
+      ['w1', 'First', 'Said of First'],
+      ['w2', 'Second', 'Said of Second'],
     ]);
     expect(after.service.view('ana')).toEqual([]);
     expect(await store.list()).toEqual([]);

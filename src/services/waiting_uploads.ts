@@ -188,6 +188,7 @@ export interface ShareForm {
   language: string;
   title: string;
   audience: 'all' | 'followings';
+  caption: string | null;
 }
 
 /**
