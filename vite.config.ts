@@ -46,9 +46,10 @@ function serviceWorkerPrecache(): Plugin {
     writeBundle(_options, bundle) {
       const swFile = join(outDir, 'sw.js');
       if (!existsSync(swFile)) return;
-      // Source maps and the .woff fallbacks of .woff2 fonts are left to the network.
+      // Source maps, the .woff fallbacks of .woff2 fonts and the voice detector's model and
+      // runtime (17 MB, fetched only when a recording is shared) are left to the network.
       const files = Object.keys(bundle)
-        .filter((name) => !/\.(map|woff)$/.test(name) && name !== 'sw.js')
+        .filter((name) => !/\.(map|woff|wasm|onnx)$/.test(name) && name !== 'sw.js')
         .map((name) => `/${name}`)
         .sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
@@ -56,6 +57,34 @@ function serviceWorkerPrecache(): Plugin {
         .replace('self.__PRECACHE = [];', `self.__PRECACHE = ${JSON.stringify(files)};`)
         .replace("self.__VERSION = 'dev';", `self.__VERSION = '${version}';`);
       writeFileSync(swFile, source);
+    },
+  };
+}
+
+/** The voice detector's model, pinned by its digest: a changed file must not ship unnoticed. */
+const vadModel = {
+  file: 'silero_vad_v5.onnx',
+  sha256: '2623a2953f6ff3d2c1e61740c6cdb7168133479b267dfef114a4a3cc5bdd788f',
+};
+
+/** Fails the build when the emitted voice model is missing or is not the pinned file. */
+function vadModelCheck(): Plugin {
+  return {
+    name: 'vokari-vad-model-check',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const model = Object.values(bundle).find(
+        (item) =>
+          item.type === 'asset' &&
+          item.originalFileNames.some((name) => name.endsWith(`/${vadModel.file}`)),
+      );
+      if (!model || model.type !== 'asset') {
+        this.error(`The voice model ${vadModel.file} is not in the build`);
+      }
+      const digest = createHash('sha256').update(model.source).digest('hex');
+      if (digest !== vadModel.sha256) {
+        this.error(`${vadModel.file} has SHA-256 ${digest}, expected ${vadModel.sha256}`);
+      }
     },
   };
 }
@@ -99,7 +128,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), devEnvAsset(), serviceWorkerPrecache(), precompress()],
+  plugins: [react(), devEnvAsset(), vadModelCheck(), serviceWorkerPrecache(), precompress()],
   envDir: '.vite-env',
   build: {
     outDir: 'dist',
@@ -115,5 +144,7 @@ export default defineConfig({
       },
     },
   },
+  // Pre-bundling would move the runtime away from the wasm file it locates beside itself.
+  optimizeDeps: { exclude: ['onnxruntime-web'] },
   server: { port: 5173, strictPort: false },
 });

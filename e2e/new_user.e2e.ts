@@ -184,6 +184,13 @@ test('screenshots of the recording and sharing screens', async ({ page }, testIn
   await recordAndSend(page);
   // One of the categories the backend starts with.
   await fillShare(page, 'Morning thoughts 🎙️', 'Stories');
+  // From the top, where the preview and the Trim silence switch are.
+  await page
+    .locator('.share-screen ion-content')
+    .evaluate((el) => (el as HTMLIonContentElement).scrollToTop());
+  await expect(page.getByTestId('silence-note')).not.toHaveText(/Checking|^$/, {
+    timeout: 30_000,
+  });
   await settled(page);
   await takeScreenshot(page, testInfo, 'share');
 });

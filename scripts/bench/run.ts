@@ -10,6 +10,7 @@ const BENCHES = [
   'user_search.ts',
   'feed.ts',
   'realtime.ts',
+  'silence.ts',
 ];
 
 let failed = 0;

@@ -30,6 +30,16 @@ describe('Cast', () => {
     expect(cast.toJson()).toEqual(rest);
   });
 
+  it('keeps a caption, and reads none for an absent, null or empty one', () => {
+    const captioned = Cast.fromJson({ ...row, caption: 'Hello there' });
+    expect(captioned.caption).toBe('Hello there');
+    expect(captioned.toJson().caption).toBe('Hello there');
+    for (const caption of [undefined, null, '']) {
+      expect(Cast.fromJson({ ...row, caption }).caption).toBeNull();
+    }
+    expect(() => Cast.fromJson({ ...row, caption: 5 })).toThrow('"caption"');
+  });
+
   it.each([
     ['null', null],
     ['absent', undefined],

@@ -8,6 +8,7 @@ export interface CastJson {
   duration: string;
   category: string;
   language: string;
+  caption?: string | null;
 }
 
 /** One voice recording, as a row of `casts`. */
@@ -20,6 +21,8 @@ export class Cast {
     readonly duration: string,
     readonly category: string,
     readonly language: string,
+    /** The author's caption, shown behind the card's CC button; null without one. */
+    readonly caption: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -35,11 +38,12 @@ export class Cast {
       optionalString(row, 'duration') ?? '0',
       requiredString(row, 'category'),
       requiredString(row, 'language'),
+      optionalString(row, 'caption') || null,
     );
   }
 
   toJson(): CastJson {
-    return {
+    const json: CastJson = {
       id: this.id,
       user_id: this.userId,
       url: this.url,
@@ -48,5 +52,7 @@ export class Cast {
       category: this.category,
       language: this.language,
     };
+    if (this.caption !== null) json.caption = this.caption;
+    return json;
   }
 }

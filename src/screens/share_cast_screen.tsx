@@ -27,6 +27,7 @@ import { languages } from '../models/language';
 import { durationReader } from '../platform/audio_duration';
 import { audioOutput } from '../platform/audio_output';
 import { userCastBox } from '../platform/box';
+import { fileStore } from '../platform/file_store';
 import { CastService } from '../services/cast_service';
 import { FetchCategory } from '../services/fetch_category';
 import { supabase } from '../services/supabase_client';
@@ -36,7 +37,16 @@ import { showSnackCast } from '../widgets/snack_cast';
 import { LoopAnimation } from '../widgets/visualizer';
 
 import { previewPlayerFrom, type ShareArgs } from './record_logic';
-import { categoryName, ShareController, type Audience } from './share_logic';
+import {
+  categoryName,
+  maxCaptionLength,
+  shareTexts,
+  ShareController,
+  titleLength,
+  type Audience,
+  type ShareState,
+  type SilenceTools,
+} from './share_logic';
 
 import './share_cast_screen.css';
 
@@ -186,6 +196,95 @@ const languageChoices: Choice[] = languages.map((language) => ({
   leading: <Flag code={language.code.toUpperCase()} width={28} style={{ height: 20 }} />,
 }));
 
+async function readRecording(path: string): Promise<Blob> {
+  const blob = await fileStore().read(path);
+  if (!blob || blob.size === 0) throw new Error(`The recording is missing: ${path}`);
+  return blob;
+}
+
+/** The detector and the cutter are fetched only here, when a recording is about to be shared. */
+const silenceTools: SilenceTools = {
+  async findSpeech(path, onProgress, signal) {
+    const [blob, { findSpeech }] = await Promise.all([readRecording(path), import('../lib/vad')]);
+    return findSpeech(blob, onProgress, signal);
+  },
+  async cut(path, window) {
+    const [blob, { cutRecording }] = await Promise.all([
+      readRecording(path),
+      import('../lib/trim_audio'),
+    ]);
+    const cut = await cutRecording(blob, window);
+    const target = path.replace(/(\.[^./]*)?$/, (ext) => `_trimmed${ext}`);
+    await fileStore().write(target, cut.data);
+    return { path: target, duration: cut.duration };
+  },
+};
+
+const seconds = (value: number) => `${value.toFixed(1)} s`;
+
+/** The line under the Trim silence switch, and whether it is a warning. */
+function silenceNote(state: ShareState): { text: string; warning: boolean } | null {
+  const { silence } = state;
+  switch (silence.status) {
+    case 'off':
+      return null;
+    case 'checking':
+      return { text: 'Checking for silence…', warning: false };
+    case 'failed':
+      return { text: shareTexts.silenceUnchecked, warning: false };
+    case 'checked':
+      if (!silence.voice) return { text: shareTexts.noVoice, warning: true };
+      if (!silence.trimmed)
+        return { text: 'No long silence at the start or the end.', warning: false };
+      return state.trimSilence
+        ? { text: `${seconds(silence.trimmed.removed)} of silence trimmed.`, warning: false }
+        : {
+            text: `${seconds(silence.trimmed.removed)} of silence can be trimmed.`,
+            warning: false,
+          };
+  }
+}
+
+function SilencePanel({ state, onTrim }: { state: ShareState; onTrim: (on: boolean) => void }) {
+  const note = silenceNote(state);
+  const { silence } = state;
+  return (
+    <div className="share-screen__silence">
+      <button
+        type="button"
+        role="switch"
+        className="share-screen__switch"
+        aria-checked={state.trimSilence}
+        onClick={() => onTrim(!state.trimSilence)}
+      >
+        <span>Trim silence</span>
+        <span className="share-screen__switch-track" aria-hidden="true">
+          <span className="share-screen__switch-thumb" />
+        </span>
+      </button>
+      {silence.status === 'checking' && (
+        <progress
+          className="share-screen__silence-progress"
+          aria-label="Checking for silence"
+          max={1}
+          value={silence.progress}
+        />
+      )}
+      <p
+        className={
+          note?.warning
+            ? 'share-screen__silence-note share-screen__warning'
+            : 'share-screen__silence-note'
+        }
+        role={note?.warning ? 'alert' : 'status'}
+        data-testid="silence-note"
+      >
+        {note?.text ?? ''}
+      </p>
+    </div>
+  );
+}
+
 // "All" stands for no category; real names never are the empty text.
 const allValue = '';
 
@@ -203,6 +302,7 @@ export function ShareCastScreen({ filePath, recordedSeconds }: ShareArgs) {
       uploadRefusal: () => casts.lastUploadRefusal,
       player: previewPlayerFrom(audioOutput().createPlayer()),
       readDuration: (path) => durationReader().read(path),
+      silence: silenceTools,
       notify: showSnackCast,
       openHome: (castId) => navigation.openMainShell({ initialIndex: 3, castId }),
       close: () => navigation.pop(),
@@ -276,6 +376,8 @@ export function ShareCastScreen({ filePath, recordedSeconds }: ShareArgs) {
               </div>
             </div>
 
+            <SilencePanel state={state} onTrim={(on) => void controller.setTrimSilence(on)} />
+
             <div className="share-screen__field">
               <label className="share-screen__label" htmlFor="share-cast-title">
                 Cast Title
@@ -289,6 +391,32 @@ export function ShareCastScreen({ filePath, recordedSeconds }: ShareArgs) {
                 value={state.title}
                 onChange={(event) => controller.setTitle(event.target.value)}
               />
+            </div>
+
+            <div className="share-screen__field">
+              <label className="share-screen__label" htmlFor="share-cast-caption">
+                Caption (optional)
+              </label>
+              <textarea
+                id="share-cast-caption"
+                className="share-screen__caption-input"
+                placeholder="What is said in your cast"
+                rows={3}
+                value={state.caption}
+                aria-describedby="share-cast-caption-count"
+                aria-invalid={titleLength(state.caption) > maxCaptionLength}
+                onChange={(event) => controller.setCaption(event.target.value)}
+              />
+              <span
+                id="share-cast-caption-count"
+                className={
+                  titleLength(state.caption) > maxCaptionLength
+                    ? 'share-screen__counter share-screen__counter--over'
+                    : 'share-screen__counter'
+                }
+              >
+                {titleLength(state.caption)}/{maxCaptionLength}
+              </span>
             </div>
 
             <DropDown

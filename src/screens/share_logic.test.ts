@@ -10,6 +10,7 @@ import {
   type Audience,
   type CategoryRow,
   type ShareDeps,
+  type SilenceTools,
 } from './share_logic';
 
 class FakePlayer implements PreviewPlayer {
@@ -53,7 +54,7 @@ function memoryBox(initial: Partial<BoxKeys> = {}) {
   };
 }
 
-type UploadCall = [string, string, string, string, string, Audience];
+type UploadCall = [string, string, string, string, string, Audience, string | null];
 
 function setup(overrides: Partial<ShareDeps> & { boxValues?: Partial<BoxKeys> } = {}) {
   const box = memoryBox(overrides.boxValues);
@@ -117,7 +118,7 @@ describe('ShareController', () => {
     t.player.emitDuration(7.25);
     await t.controller._handleSubmit();
     expect(t.uploads).toEqual([
-      ['Tech', '0:00:07.250000', 'tmp/cast_1.m4a', 'de', 'My cast', 'followings'],
+      ['Tech', '0:00:07.250000', 'tmp/cast_1.m4a', 'de', 'My cast', 'followings', null],
     ]);
     expect(t.opened).toEqual([42]);
     expect(t.controller.state.submitting).toBe(false);
@@ -246,6 +247,175 @@ describe('ShareController', () => {
     expect(t.controller.state.previewing).toBe(true);
     t.player.emitComplete();
     expect(t.controller.state.previewing).toBe(false);
+  });
+});
+
+/** A detector answering the given speech for a 7 s recording, and a cutter that records its calls. */
+function silenceTools(
+  spans: { start: number; end: number }[] | Error,
+  cutResult: { path: string; duration: number } | Error = { path: 'tmp/cut.m4a', duration: 3.4 },
+) {
+  const cuts: { start: number; end: number }[] = [];
+  const signals: AbortSignal[] = [];
+  let release: () => void = () => {};
+  const gate = { held: false };
+  const tools: SilenceTools = {
+    async findSpeech(_path, onProgress, signal) {
+      signals.push(signal);
+      onProgress(0.5);
+      if (gate.held) await new Promise<void>((ok) => (release = ok));
+      if (spans instanceof Error) throw spans;
+      return { duration: 7, spans };
+    },
+    async cut(_path, window) {
+      cuts.push(window);
+      if (cutResult instanceof Error) throw cutResult;
+      return cutResult;
+    },
+  };
+  return { tools, cuts, signals, gate, release: () => release() };
+}
+
+describe('ShareController and silence', () => {
+  const speech = [{ start: 2, end: 5 }];
+  it.each([
+    [
+      'long silence at both ends is cut',
+      speech,
+      undefined,
+      { status: 'checked', voice: true, trimmed: { path: 'tmp/cut.m4a', duration: 3.4 } },
+      ['tmp/cut.m4a', '0:00:03.400000'],
+    ],
+    [
+      'speech close to both ends is left whole',
+      [{ start: 0.4, end: 6.8 }],
+      undefined,
+      { status: 'checked', voice: true, trimmed: null },
+      ['tmp/cast_1.m4a', '0:00:07.000000'],
+    ],
+    [
+      'no speech warns and shares the whole recording',
+      [],
+      undefined,
+      { status: 'checked', voice: false, trimmed: null },
+      ['tmp/cast_1.m4a', '0:00:07.000000'],
+    ],
+    [
+      'a failing detector leaves the recording whole',
+      new Error('no wasm'),
+      undefined,
+      { status: 'failed' },
+      ['tmp/cast_1.m4a', '0:00:07.000000'],
+    ],
+    [
+      'a failing cut leaves the recording whole',
+      speech,
+      new Error('cannot cut'),
+      { status: 'failed' },
+      ['tmp/cast_1.m4a', '0:00:07.000000'],
+    ],
+  ] as const)('%s', async (_name, spans, cutResult, silence, [path, duration]) => {
+    const s = silenceTools(spans instanceof Error ? spans : [...spans], cutResult);
+    const t = setup({ silence: s.tools });
+    await ready(t, 'T', 'Music');
+    expect(t.controller.state.silence).toMatchObject(silence);
+    await t.controller._handleSubmit();
+    expect(t.uploads.map((u) => [u[2], u[1]])).toEqual([[path, duration]]);
+  });
+
+  it('cuts to just around the speech and says how much went', async () => {
+    const s = silenceTools(speech);
+    const t = setup({ silence: s.tools });
+    await t.controller.open();
+    expect(s.cuts).toHaveLength(1);
+    expect(s.cuts[0].start).toBeCloseTo(1.8, 6);
+    expect(s.cuts[0].end).toBeCloseTo(5.2, 6);
+    const { silence } = t.controller.state;
+    expect(silence.status === 'checked' && silence.trimmed?.removed).toBeCloseTo(3.6, 6);
+  });
+
+  it('with Trim silence off, previews and shares the whole recording', async () => {
+    const s = silenceTools(speech);
+    const t = setup({ silence: s.tools, readDuration: async () => 7.02 });
+    await ready(t, 'T', 'Music');
+    await t.controller.togglePlayback();
+    expect(t.player.played).toEqual(['tmp/cut.m4a']);
+    t.player.emitDuration(3.4);
+
+    await t.controller.setTrimSilence(false);
+    expect(t.controller.state.previewing).toBe(false);
+    await t.controller.togglePlayback();
+    expect(t.player.played).toEqual(['tmp/cut.m4a', 'tmp/cast_1.m4a']);
+    // The trimmed file's length, reported by the player earlier, is not the whole one's.
+    await t.controller._handleSubmit();
+    expect(t.uploads.map((u) => [u[2], u[1]])).toEqual([['tmp/cast_1.m4a', '0:00:07.020000']]);
+  });
+
+  it('a Share tapped while checking waits for the trimmed file', async () => {
+    const s = silenceTools(speech);
+    s.gate.held = true;
+    const t = setup({ silence: s.tools });
+    const opening = ready(t, 'T', 'Music');
+    await Promise.resolve();
+    t.controller.setTitle('T');
+    t.controller.pickCategory('Music');
+    expect(t.controller.state.silence).toEqual({ status: 'checking', progress: 0.5 });
+    const submit = t.controller._handleSubmit();
+    await Promise.resolve();
+    expect(t.controller.state.submitting).toBe(true);
+    expect(t.uploads).toEqual([]);
+    s.release();
+    await submit;
+    await opening;
+    expect(t.uploads.map((u) => [u[2], u[1]])).toEqual([['tmp/cut.m4a', '0:00:03.400000']]);
+  });
+
+  it('a Share tapped before no voice was found still shares, saying so as it goes', async () => {
+    const s = silenceTools([]);
+    s.gate.held = true;
+    const t = setup({ silence: s.tools });
+    const opening = ready(t, 'T', 'Music');
+    await Promise.resolve();
+    t.controller.setTitle('T');
+    t.controller.pickCategory('Music');
+    const submit = t.controller._handleSubmit();
+    s.release();
+    await submit;
+    await opening;
+    expect(t.notices).toEqual([shareTexts.noVoice]);
+    expect(t.uploads.map((u) => u[2])).toEqual(['tmp/cast_1.m4a']);
+  });
+
+  it('stops the detector when the screen goes', async () => {
+    const s = silenceTools(speech);
+    s.gate.held = true;
+    const t = setup({ silence: s.tools });
+    void t.controller.open();
+    await Promise.resolve();
+    t.controller.dispose();
+    expect(s.signals.map((signal) => signal.aborted)).toEqual([true]);
+    s.release();
+  });
+});
+
+describe('ShareController and the caption', () => {
+  it.each([
+    ['none', '', null, null],
+    ['spaces only', '   ', null, null],
+    ['trimmed at its ends', '  Hello there \n', 'Hello there', null],
+    ['of exactly 1000 characters, emoji counted once', '🎙'.repeat(1000), '🎙'.repeat(1000), null],
+    ['of 1001 characters', 'a'.repeat(1001), null, shareTexts.captionTooLong],
+  ])('a caption %s', async (_name, caption, sent, refusal) => {
+    const t = setup();
+    await ready(t, 'T', 'Music');
+    t.controller.setCaption(caption);
+    await t.controller._handleSubmit();
+    if (refusal) {
+      expect(t.notices).toEqual([refusal]);
+      expect(t.uploads).toEqual([]);
+    } else {
+      expect(t.uploads.map((u) => u[6])).toEqual([sent]);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { log } from '../lib/logger';
+import { trimWindow, type Span } from '../lib/silence';
 import type { Box } from '../platform/box';
 
 import type { PreviewPlayer } from './record_logic';
@@ -6,6 +7,7 @@ import type { PreviewPlayer } from './record_logic';
 // The share screen's state and rules, free of React.
 
 export const maxTitleLength = 30;
+export const maxCaptionLength = 1000;
 
 export const shareTexts = {
   networkError: 'Network Error, Please Try Again!',
@@ -13,11 +15,43 @@ export const shareTexts = {
   tooLong: 'Your Cast title is too long!',
   offline: 'Check your internet connection.',
   uploadFailed: 'Upload failed. Please try again.',
+  noVoice: 'No voice was heard in this recording.',
+  silenceUnchecked: "The silence couldn't be checked, so the recording will be shared as it is.",
+  captionTooLong: 'Your caption is too long!',
 } as const;
 
 export type Audience = 'all' | 'followings';
 
 export type CategoryRow = Record<string, unknown>;
+
+/** The voice detector and the cutter, over files in the file store. */
+export interface SilenceTools {
+  findSpeech(
+    path: string,
+    onProgress: (fraction: number) => void,
+    signal: AbortSignal,
+  ): Promise<{ duration: number; spans: Span[] }>;
+  /** Writes the part of the recording within the window to a new file; answers its path and length. */
+  cut(path: string, window: Span): Promise<{ path: string; duration: number }>;
+}
+
+export interface TrimmedRecording {
+  path: string;
+  duration: number;
+  /** The seconds of silence taken away. */
+  removed: number;
+}
+
+/** What is known about the recording's silence. */
+export type SilenceState =
+  | { readonly status: 'off' }
+  | { readonly status: 'checking'; readonly progress: number }
+  | {
+      readonly status: 'checked';
+      readonly voice: boolean;
+      readonly trimmed: TrimmedRecording | null;
+    }
+  | { readonly status: 'failed' };
 
 export interface ShareDeps {
   filePath: string;
@@ -32,12 +66,15 @@ export interface ShareDeps {
     language: string,
     title: string,
     audience: Audience,
+    caption: string | null,
   ) => Promise<{ id: number } | null>;
   /** Why the backend refused the last upload in words for the user (a limit), if it said. */
   uploadRefusal?: () => string | null;
   player: PreviewPlayer;
   /** The file's length in seconds read from its own data, or null. */
   readDuration: (path: string) => Promise<number | null>;
+  /** Absent where no detector runs: the recording is shared as it is. */
+  silence?: SilenceTools;
   notify: (message: string) => void;
   openHome: (castId: number) => void;
   close: () => void;
@@ -53,6 +90,9 @@ export interface ShareState {
   readonly previewing: boolean;
   readonly length: number | null;
   readonly submitting: boolean;
+  readonly caption: string;
+  readonly trimSilence: boolean;
+  readonly silence: SilenceState;
 }
 
 export const initialShareState: ShareState = {
@@ -65,6 +105,9 @@ export const initialShareState: ShareState = {
   previewing: false,
   length: null,
   submitting: false,
+  caption: '',
+  trimSilence: true,
+  silence: { status: 'off' },
 };
 
 /** A length in seconds as h:mm:ss.micro, e.g. 15.023 → "0:00:15.023000". */
@@ -91,6 +134,16 @@ export function titleProblem(title: string, category: string | null): string | n
   return null;
 }
 
+export function captionProblem(caption: string): string | null {
+  return titleLength(caption) > maxCaptionLength ? shareTexts.captionTooLong : null;
+}
+
+/** The file Share uploads and the preview plays: the trimmed one when there is one and trimming is on. */
+export function sharedRecording(state: ShareState): TrimmedRecording | null {
+  if (!state.trimSilence || state.silence.status !== 'checked') return null;
+  return state.silence.trimmed;
+}
+
 export function categoryName(row: CategoryRow): string | null {
   return typeof row.name === 'string' ? row.name : null;
 }
@@ -106,11 +159,20 @@ export class ShareController {
   /** The cast this screen published; once set, Share only leads to it again. */
   private published: number | null = null;
   private readonly unlisten: (() => void)[];
+  /** The file the player has loaded, and so the one its reported length belongs to. */
+  private playerPath: string;
+  private lengthPath: string | null = null;
+  private checking: Promise<void> | null = null;
+  private readonly stop = new AbortController();
 
   constructor(private readonly deps: ShareDeps) {
+    this.playerPath = deps.filePath;
     this.unlisten = [
       deps.player.onComplete(() => this.set({ previewing: false })),
-      deps.player.onDuration((seconds) => this.set({ length: seconds })),
+      deps.player.onDuration((seconds) => {
+        this.lengthPath = this.playerPath;
+        this.set({ length: seconds });
+      }),
     ];
   }
 
@@ -128,7 +190,44 @@ export class ShareController {
   /** What the screen does when it opens. */
   async open(): Promise<void> {
     this.loadPreviousDetails();
-    await this.loadCategories();
+    this.checking ??= this.checkSilence();
+    await Promise.all([this.loadCategories(), this.checking]);
+  }
+
+  /** Finds the speech once; cuts long silence at the ends into a file of its own. */
+  async checkSilence(): Promise<void> {
+    const tools = this.deps.silence;
+    if (!tools) return;
+    const { filePath } = this.deps;
+    this.set({ silence: { status: 'checking', progress: 0 } });
+    try {
+      const { duration, spans } = await tools.findSpeech(
+        filePath,
+        (progress) => this.set({ silence: { status: 'checking', progress } }),
+        this.stop.signal,
+      );
+      if (this.disposed) return;
+      if (spans.length === 0) {
+        this.set({ silence: { status: 'checked', voice: false, trimmed: null } });
+        return;
+      }
+      const window = trimWindow(spans, duration);
+      let trimmed: TrimmedRecording | null = null;
+      if (window) {
+        const cut = await tools.cut(filePath, window);
+        trimmed = { ...cut, removed: Math.max(0, duration - cut.duration) };
+      }
+      this.set({ silence: { status: 'checked', voice: true, trimmed } });
+    } catch (error) {
+      if (this.disposed) return;
+      log('Could not check the recording for silence: ', error);
+      this.set({ silence: { status: 'failed' } });
+    }
+  }
+
+  /** The file the preview plays and Share uploads. */
+  get sharedPath(): string {
+    return sharedRecording(this.current)?.path ?? this.deps.filePath;
   }
 
   loadPreviousDetails(): void {
@@ -176,27 +275,49 @@ export class ShareController {
     this.set({ audience });
   }
 
+  setCaption(caption: string): void {
+    this.set({ caption });
+  }
+
+  /** Switches between the trimmed and the whole recording; a running preview stops. */
+  async setTrimSilence(on: boolean): Promise<void> {
+    if (on === this.current.trimSilence) return;
+    const wasPreviewing = this.current.previewing;
+    this.set({ trimSilence: on, previewing: false });
+    if (wasPreviewing) await this.deps.player.pause();
+  }
+
   async togglePlayback(): Promise<void> {
     if (this.current.previewing) {
       await this.deps.player.pause();
       this.set({ previewing: false });
       return;
     }
-    await this.deps.player.play(this.deps.filePath);
+    const path = this.sharedPath;
+    if (this.playerPath !== path) this.set({ length: null });
+    this.playerPath = path;
+    await this.deps.player.play(path);
     this.set({ previewing: true });
   }
 
-  /** The length to store: the player's, else the file's own, else the counted seconds. */
+  /**
+   * The length to store: the trimmed file's, else the player's, else the file's own, else
+   * the counted seconds.
+   */
   async resolveLength(): Promise<number> {
-    const reported = usableLength(this.current.length);
+    const trimmed = sharedRecording(this.current);
+    const cutLength = usableLength(trimmed?.duration);
+    if (cutLength !== null) return cutLength;
+    const path = this.sharedPath;
+    const reported = this.lengthPath === path ? usableLength(this.current.length) : null;
     if (reported !== null) return reported;
     try {
-      const decoded = usableLength(await this.deps.readDuration(this.deps.filePath));
+      const decoded = usableLength(await this.deps.readDuration(path));
       if (decoded !== null) return decoded;
     } catch (error) {
       log('Could not read the recording length: ', error);
     }
-    return usableLength(this.deps.recordedSeconds) ?? 0;
+    return trimmed ? 0 : (usableLength(this.deps.recordedSeconds) ?? 0);
   }
 
   async _handleSubmit(): Promise<void> {
@@ -206,7 +327,7 @@ export class ShareController {
       return;
     }
     const { title, category, language, audience } = this.current;
-    const problem = titleProblem(title, category);
+    const problem = titleProblem(title, category) ?? captionProblem(this.current.caption);
     if (problem || category === null) {
       this.deps.notify(problem ?? shareTexts.required);
       return;
@@ -215,14 +336,24 @@ export class ShareController {
     if (this.current.submitting) return;
     this.set({ submitting: true });
     try {
+      if (this.current.silence.status === 'checking') {
+        // The trimmed file is a moment away. A recording found to have no voice meanwhile
+        // is still shared, as Share asked, with the warning said as it goes.
+        await this.checking;
+        if (this.disposed) return;
+        const { silence } = this.current as ShareState;
+        if (silence.status === 'checked' && !silence.voice) this.deps.notify(shareTexts.noVoice);
+      }
       const duration = formatLength(await this.resolveLength());
+      const caption = this.current.caption.trim();
       const cast = await this.deps.upload(
         category,
         duration,
-        this.deps.filePath,
+        this.sharedPath,
         language,
         title,
         audience,
+        caption === '' ? null : caption,
       );
       if (cast) {
         this.published = cast.id;
@@ -245,6 +376,7 @@ export class ShareController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stop.abort();
     this.unlisten.forEach((off) => off());
     this.deps.player.dispose();
     this.listeners.clear();

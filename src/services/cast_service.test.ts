@@ -231,6 +231,57 @@ describe('CastService uploads and deletions', () => {
     expect(new Uint8Array(await withToken.arrayBuffer())).toEqual(mp4);
   });
 
+  it("stores the author's caption, refuses one over 1000 characters, and the card's read answers it", async () => {
+    const uploader = await signUpUser(backend, { label: 'captioner' });
+    const files = new MemoryFileStore();
+    await files.write(
+      'tmp/cast_c.m4a',
+      new Blob([mediaBytes('audio/mp4', 12)], { type: 'audio/mp4' }),
+    );
+    const service = new CastService(uploader.client, () => files);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 8, 10, 0, 0));
+    const longest = '🎙'.repeat(1000);
+    const cast = await service.uploadCastFile(
+      'Music',
+      '5',
+      'tmp/cast_c.m4a',
+      'en',
+      'C',
+      'all',
+      longest,
+    );
+    expect(cast?.caption).toBe(longest);
+    vi.setSystemTime(new Date(2025, 2, 8, 10, 0, 1));
+    const plain = await service.uploadCastFile('Music', '5', 'tmp/cast_c.m4a', 'en', 'Plain');
+    expect(plain?.caption).toBeNull();
+
+    // Too long: refused by the table, and no cast left behind.
+    vi.setSystemTime(new Date(2025, 2, 8, 10, 0, 2));
+    const before = await countOwnCasts(uploader.id);
+    const refused = await service.uploadCastFile(
+      'Music',
+      '5',
+      'tmp/cast_c.m4a',
+      'en',
+      'Long',
+      'all',
+      'x'.repeat(1001),
+    );
+    expect(refused).toBeNull();
+    expect(await countOwnCasts(uploader.id)).toBe(before);
+
+    const card = async (id: number) =>
+      (
+        await uploader.client
+          .rpc('cast_card', { card_cast_id: id, author_id: uploader.id })
+          .single()
+          .throwOnError()
+      ).data as Record<string, unknown>;
+    expect(await card(cast!.id)).toMatchObject({ caption: longest, like_count: 0 });
+    expect((await card(plain!.id)).caption).toBeNull();
+  });
+
   it('creates nothing for a missing file, without a session, or for a second upload in the same second', async () => {
     const uploader = await signUpUser(backend, { label: 'uploader' });
     const files = new MemoryFileStore();

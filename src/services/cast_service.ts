@@ -214,6 +214,7 @@ export class CastService {
     language: string,
     title: string,
     audience: CastAudience = 'all',
+    caption: string | null = null,
   ): Promise<Cast | null> {
     this.lastUploadRefusal = null;
     const userId = await signedInUserId(this.client);
@@ -243,7 +244,7 @@ export class CastService {
       const url = this.objectAddress(where, objectPath);
       const { data } = await this.client
         .from('casts')
-        .insert({ user_id: userId, url, title, duration, category, language, audience })
+        .insert({ user_id: userId, url, title, duration, category, language, audience, caption })
         .select()
         .single()
         .throwOnError();

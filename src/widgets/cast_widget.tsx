@@ -25,6 +25,7 @@ import { usePageActive } from '../stack_outlet_page';
 
 import { ActionButton } from './action_button';
 import { AvatarImage } from './avatar_image';
+import { CastCaption } from './cast_caption';
 import {
   _formatRemaining,
   CastCardController,
@@ -211,6 +212,7 @@ export function CastWidget({
           <span>#{castId}</span>
         </div>
         <p className="cast-card__title">{cast.title}</p>
+        <CastCaption caption={cast.caption} />
         {username !== '' && (
           <button
             type="button"

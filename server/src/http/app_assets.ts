@@ -20,6 +20,9 @@ const types: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.m4a': 'audio/mp4',
   '.txt': 'text/plain; charset=utf-8',
+  // Streaming compilation of WebAssembly needs its own type.
+  '.wasm': 'application/wasm',
+  '.onnx': 'application/octet-stream',
 };
 
 export interface AppAssetsOptions {
