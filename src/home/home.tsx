@@ -12,7 +12,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { navigation } from '../lib/navigation';
 import { screenWidth } from '../lib/screen';
 import { userCastBox } from '../platform/box';
-import { AudioService } from '../services/audio_player';
+import { AudioService, seekStepMs } from '../services/audio_player';
 import { CastService } from '../services/cast_service';
 import { FetchCategory } from '../services/fetch_category';
 import { FollowService } from '../services/follow_service';
@@ -53,7 +53,10 @@ function homeDeps(): HomeDeps {
   };
 }
 
-/** Keys that drive the feed: arrows and Page Up/Down move a page, space plays or pauses. */
+/**
+ * Keys that drive the feed: up and down arrows and Page Up/Down move a page, left and right
+ * arrows move the cast 5 s, space plays or pauses.
+ */
 function useFeedKeys(
   controller: HomeController,
   active: boolean,
@@ -84,6 +87,11 @@ function useFeedKeys(
         case 'PageUp':
           event.preventDefault();
           controller.previousPage();
+          break;
+        case 'ArrowLeft':
+        case 'ArrowRight':
+          event.preventDefault();
+          controller.seekBy(event.key === 'ArrowLeft' ? -seekStepMs : seekStepMs);
           break;
         case ' ':
           // A focused button answers space itself.

@@ -124,6 +124,9 @@ class FakeAudio implements FeedAudio {
     this.playing = !this.playing;
   });
   resumeAfterGesture = vi.fn(async () => undefined);
+  seekBy = vi.fn(async (delta: number) => {
+    this.position = Math.max(0, this.position + delta);
+  });
   getCurrentPosition = () => this.position;
   onBlockedChange(listener: (blocked: boolean) => void) {
     this.blockedListener = listener;
@@ -438,6 +441,9 @@ describe('HomeController: paging and playback', () => {
     ]);
     controller.togglePlayback();
     expect(audio.pauseOrUnpause).toHaveBeenCalledTimes(1);
+    controller.seekBy(5000);
+    controller.seekBy(-5000);
+    expect(audio.seekBy.mock.calls).toEqual([[5000], [-5000]]);
     audio.setBlocked(true);
     expect(controller.state.blocked).toBe(true);
     controller.togglePlayback();
@@ -544,8 +550,10 @@ describe('HomeController: covered by another page', () => {
     expect(chips).toEqual(['Music']); // the centring after the swipe was dropped
     controller.nextPage();
     controller.togglePlayback();
+    controller.seekBy(5000);
     expect(slides).toEqual([]);
     expect(audio.pauseOrUnpause).not.toHaveBeenCalled();
+    expect(audio.seekBy).not.toHaveBeenCalled();
 
     // A list that arrives while covered starts only once the feed is shown.
     let drawn!: () => void;

@@ -471,6 +471,12 @@ export class HomeController extends ScreenController<HomeState> {
     else void audio.pauseOrUnpause();
   }
 
+  /** Left and right arrows: the current cast 5 s back or forward. */
+  seekBy(deltaMs: number): void {
+    if (!this.working || this.state.view !== 'pages') return;
+    void this.deps.audio.seekBy(deltaMs);
+  }
+
   /** "Tap to play". Runs straight from the tap, so the browser lets the sound start. */
   tapToPlay(): void {
     void this.deps.audio.resumeAfterGesture();

@@ -16,6 +16,8 @@ export interface BoxKeys {
   likes: number[];
   castLanguage: string;
   castCategory: string;
+  playbackRate: number;
+  skipSilences: boolean;
 }
 export type BoxKey = keyof BoxKeys;
 

@@ -12,12 +12,17 @@ export class WebDownloader implements Downloader {
     private readonly headersFor: HeadersFor = async () => ({}),
   ) {}
 
-  download(url: string, path: string): Promise<void> {
-    return downloadInto(this.store, path, async () => {
-      const headers = await this.headersFor(url);
-      const response = await this.fetchImpl(url, { cache: 'no-store', headers });
-      if (!response.ok) throw new HttpStatusError(response.status, url);
-      return response.blob();
-    });
+  download(url: string, path: string, onBytes?: (bytes: Blob) => void): Promise<void> {
+    return downloadInto(
+      this.store,
+      path,
+      async () => {
+        const headers = await this.headersFor(url);
+        const response = await this.fetchImpl(url, { cache: 'no-store', headers });
+        if (!response.ok) throw new HttpStatusError(response.status, url);
+        return response.blob();
+      },
+      onBytes,
+    );
   }
 }

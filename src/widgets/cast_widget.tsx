@@ -26,6 +26,7 @@ import { usePageActive } from '../stack_outlet_page';
 import { ActionButton } from './action_button';
 import { AvatarImage } from './avatar_image';
 import { CastCaption } from './cast_caption';
+import { ProgressLine, SpeedControl } from './cast_widget_listening';
 import {
   _formatRemaining,
   CastCardController,
@@ -200,6 +201,20 @@ export function CastWidget({
           <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
         </button>
       </div>
+
+      <SpeedControl
+        rate={state.rate}
+        skipSilences={state.skipSilences}
+        onRate={(rate) => controller.chooseRate(rate)}
+        onSkipSilences={() => controller.toggleSkipSilences()}
+        onMenu={onMenu}
+      />
+      <ProgressLine
+        position={state.position}
+        total={state.total}
+        enabled={state.seekable}
+        onSeek={(ms) => void controller.seekTo(ms)}
+      />
 
       <div className="cast-card__language">
         <Flag code={cast.language} width={36} style={{ height: 24 }} />
