@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     jwtExpiry: settings.jwtExpiry,
     mail: settings.mail,
     dbSchemas: settings.dbSchemas,
+    s3: settings.s3,
     distDir,
     // A repository .env (a hosted project) wins over this backend's own address and key.
     envText: async (config) =>

@@ -18,9 +18,10 @@ import { AbortedRequests, type BodyPace } from './http/body';
 import { closingWhenUnread, countWhenAbandoned, lingerBeforeClosing } from './http/connections';
 import { setSigningKey } from './http/jwt';
 import { RealtimeService, type RealtimeLimits } from './realtime/service';
-import { generateSecrets, loadOrCreateSecrets, type Secrets } from './settings';
-import { createBlobStore, type BlobStore } from './storage/blob_store';
+import { generateSecrets, loadOrCreateSecrets, type S3Settings, type Secrets } from './settings';
+import type { BlobStore } from './storage/blob_store';
 import { generateLinkKey, loadOrCreateLinkKey } from './storage/link_signing';
+import { openBlobStore } from './storage/open_store';
 import { removeOrphanVersions } from './storage/orphans';
 
 export interface LaunchOptions {
@@ -48,6 +49,8 @@ export interface LaunchOptions {
   realtime?: Partial<RealtimeLimits>;
   /** How slowly a request body may arrive (tests shorten the grace time). */
   bodyPace?: BodyPace;
+  /** Object bytes in this S3 bucket instead of the data folder. */
+  s3?: S3Settings;
 }
 
 export interface Launched {
@@ -69,7 +72,10 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
   // The Node bindings travel with each request: the auth limit and the mail page read the
   // client's address.
   let handler: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
-  // Before anything else, even the port: a second server on the folder must say why it stops.
+  // One store for the seed and the storage routes (in memory they would not see each other);
+  // an object store that cannot be used stops the start before the folder or port is touched.
+  const blobs = await openBlobStore(opts.dataDir, opts.s3);
+  // Before the port: a second server on the folder must say why it stops.
   if (opts.dataDir) await checkDataDirWritable(opts.dataDir);
   const lock: DataDirLock | null = opts.dataDir ? await lockDataDir(opts.dataDir) : null;
   const aborted = new AbortedRequests();
@@ -127,10 +133,8 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     };
     const ctx: BackendContext = { config, db };
     await recordPublicOrigins(db, publicOrigins(opts.host, address.port, url));
-    // One store for the seed and the storage routes: in memory they would not see each other.
-    const blobs = createBlobStore(opts.dataDir);
-    if (opts.dataDir) {
-      const removed = await removeOrphanVersions(db, join(opts.dataDir, 'storage'));
+    if (opts.dataDir || opts.s3) {
+      const removed = await removeOrphanVersions(db, blobs);
       if (removed > 0) console.log(`Removed ${removed} stored object file(s) that no object names`);
     }
     if (opts.seed && !(await seedState(db))) {
@@ -166,12 +170,14 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
           await live.stop();
           await closeServer(server);
           await (db as Database).close();
+          blobs.close?.();
           await lock?.release();
         })()),
     };
   } catch (err) {
     await closeServer(server).catch(() => undefined);
     await db?.close().catch(() => undefined);
+    blobs.close?.();
     await lock?.release().catch(() => undefined);
     throw err;
   }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { verifyClaims } from './http/jwt';
-import { loadOrCreateSecrets, readSettings } from './settings';
+import { loadOrCreateSecrets, readSettings, s3Settings } from './settings';
 
 describe('settings from the environment', () => {
   it('defaults to the documented values', () => {
@@ -53,6 +53,66 @@ describe('settings from the environment', () => {
     ['VOKARI_DB_SCHEMAS', 'public,,api'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the S3 store from VOKARI_S3_URL', () => {
+  const keys = { AWS_ACCESS_KEY_ID: 'AKID', AWS_SECRET_ACCESS_KEY: 'very-secret' };
+
+  it.each([
+    {
+      url: 'http://127.0.0.1:7480/vokari-bucket?region=eu-west-3',
+      want: {
+        endpoint: 'http://127.0.0.1:7480',
+        bucket: 'vokari-bucket',
+        region: 'eu-west-3',
+        prefix: '',
+      },
+    },
+    {
+      url: 'https://s3.example.org/media.casts/prod/eu/',
+      want: {
+        endpoint: 'https://s3.example.org',
+        bucket: 'media.casts',
+        region: 'us-east-1',
+        prefix: 'prod/eu/',
+      },
+    },
+  ])('reads endpoint, bucket, key prefix and region from $url', ({ url, want }) => {
+    expect(s3Settings({ VOKARI_S3_URL: url, ...keys })).toEqual({
+      ...want,
+      accessKeyId: 'AKID',
+      secretAccessKey: 'very-secret',
+      sessionToken: undefined,
+    });
+  });
+
+  it('is off without the variable', () => {
+    expect(readSettings({ ...keys }, '/repo').s3).toBeUndefined();
+  });
+
+  it.each([
+    { url: 'not a url', error: /^VOKARI_S3_URL must look like/ },
+    { url: 'ftp://host/bucket', error: /^VOKARI_S3_URL must look like/ },
+    { url: 'http://AKID:very-secret@host/bucket', error: /without keys in it/ },
+    { url: 'http://host:7480', error: /must name a bucket/ },
+    { url: 'http://host:7480/No_Such', error: /must name a bucket/ },
+  ])('refuses $url with a line that names the variable', ({ url, error }) => {
+    const read = () => readSettings({ VOKARI_S3_URL: url, ...keys }, '/repo');
+    expect(read).toThrow(error);
+    try {
+      read();
+    } catch (err) {
+      expect((err as Error).message).not.toContain('very-secret');
+    }
+  });
+
+  it('needs both keys', () => {
+    for (const env of [{}, { AWS_ACCESS_KEY_ID: 'AKID' }, { AWS_SECRET_ACCESS_KEY: 'x' }]) {
+      expect(() => s3Settings({ VOKARI_S3_URL: 'http://h:1/bucket', ...env })).toThrow(
+        'VOKARI_S3_URL is set, so AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be too',
+      );
+    }
   });
 });
 

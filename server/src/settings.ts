@@ -20,6 +20,21 @@ export interface Settings {
   mail: MailConfig;
   /** Schemas the REST API exposes, the first by default: a hosted project's exposed schemas. */
   dbSchemas: string[];
+  /** Object bytes in this S3 bucket instead of the data folder. */
+  s3?: S3Settings;
+}
+
+/** Where the S3 driver keeps object bytes (VOKARI_S3_URL and the AWS_ keys). */
+export interface S3Settings {
+  /** The server's address without the bucket, e.g. http://127.0.0.1:7480. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Put before every key, so several deployments may share one bucket ('' or ends in '/'). */
+  prefix: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  sessionToken?: string;
 }
 
 export class SettingsError extends Error {}
@@ -52,6 +67,52 @@ export function readSettings(
       from: env.VOKARI_MAIL_FROM?.trim() || 'Vokari <no-reply@vokari.local>',
     },
     dbSchemas: schemaList(env, 'VOKARI_DB_SCHEMAS', ['public']),
+    s3: s3Settings(env),
+  };
+}
+
+/**
+ * VOKARI_S3_URL: `http(s)://host:port/bucket[/key/prefix][?region=name]`, always addressed
+ * path-style; the keys come from AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY.
+ */
+export function s3Settings(env: Record<string, string | undefined>): S3Settings | undefined {
+  const raw = env.VOKARI_S3_URL?.trim();
+  if (!raw) return undefined;
+  const form = 'http(s)://host:port/bucket[/prefix][?region=name]';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`VOKARI_S3_URL must look like ${form}, not "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+    // Keys in the address would end up in logs: they belong in the AWS_ variables.
+    throw new SettingsError(
+      `VOKARI_S3_URL must look like ${form}, without keys in it (use AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY)`,
+    );
+  }
+  const [bucket, ...rest] = url.pathname.split('/').filter((p) => p !== '');
+  if (!bucket || !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(
+      `VOKARI_S3_URL must name a bucket (3 to 63 lower-case letters, digits, dots or hyphens) after the host: ${form}`,
+    );
+  }
+  const prefix = rest.map((p) => decodeURIComponent(p)).join('/');
+  const accessKeyId = env.AWS_ACCESS_KEY_ID?.trim();
+  const secretAccessKey = env.AWS_SECRET_ACCESS_KEY?.trim();
+  if (!accessKeyId || !secretAccessKey) {
+    throw new SettingsError(
+      'VOKARI_S3_URL is set, so AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be too',
+    );
+  }
+  return {
+    endpoint: url.origin,
+    bucket,
+    region: url.searchParams.get('region')?.trim() || env.AWS_REGION?.trim() || 'us-east-1',
+    prefix: prefix === '' ? '' : `${prefix}/`,
+    accessKeyId,
+    secretAccessKey,
+    sessionToken: env.AWS_SESSION_TOKEN?.trim() || undefined,
   };
 }
 

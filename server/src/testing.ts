@@ -13,6 +13,7 @@ import type { Database } from './db/types';
 import type { BodyPace } from './http/body';
 import type { RealtimeLimits, RealtimeService } from './realtime/service';
 import { launch } from './server';
+import type { S3Settings } from './settings';
 
 export interface StartOptions {
   /** Serve the built app from this folder at "/". */
@@ -42,6 +43,8 @@ export interface StartOptions {
   realtime?: Partial<RealtimeLimits>;
   /** How slowly a request body may arrive; default the backend's own. */
   bodyPace?: BodyPace;
+  /** Object bytes in this S3 bucket instead of the data folder or memory. */
+  s3?: S3Settings;
 }
 
 export interface RunningBackend {
@@ -101,6 +104,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       distDir: opts.distDir,
       realtime: opts.realtime,
       bodyPace: opts.bodyPace,
+      s3: opts.s3,
     });
   } catch (err) {
     await dropDatabase?.().catch(() => undefined);

@@ -9,7 +9,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { followChanges } from '../lib/follow_changes';
 import { navigation } from '../lib/navigation';
@@ -26,6 +26,7 @@ import { CuteCastsList } from '../widgets/widget_cast_builder';
 
 import { useIsEmbedded } from './embedded_page';
 import { ProfileController } from './profile_logic';
+import { WaitingToUpload } from './profile_waiting';
 import {
   ActionButtonList,
   AnimatedProfilePicture,
@@ -94,6 +95,10 @@ export function ProfilePage() {
     if (!active) return;
     return followChanges.subscribe(() => void controller.reloadCounts());
   }, [controller, active]);
+  // A cast shared offline has been uploaded: it joins the casts and the count.
+  const reopen = useCallback(() => {
+    void (controller.state.user ? controller.refresh() : controller.open());
+  }, [controller]);
   const [menu, setMenu] = useState<Event | undefined>(undefined);
   // As the route "/profile" (not a tab) the page was pushed and offers the way back.
   const canGoBack = !useIsEmbedded();
@@ -124,7 +129,19 @@ export function ProfilePage() {
         <IonContent className="profile-screen" scrollY={false}>
           {back && <div className="profile-bar">{back}</div>}
           <div className="profile-loading">
-            <LoadingAnimation />
+            {state.loadFailed ? (
+              <div className="profile-load-failed">
+                <p>Your profile could not be loaded. Check your internet connection.</p>
+                <button type="button" onClick={() => void controller.open()}>
+                  Retry
+                </button>
+              </div>
+            ) : (
+              <LoadingAnimation />
+            )}
+          </div>
+          <div className="profile-body">
+            <WaitingToUpload onUploaded={reopen} />
           </div>
         </IonContent>
       </IonPage>
@@ -213,6 +230,7 @@ export function ProfilePage() {
             onEdit={() => void controller.editProfile()}
             onSaved={() => controller.openSavedCasts()}
           />
+          <WaitingToUpload onUploaded={reopen} />
           <h2 className="profile-recent">Recent Casts</h2>
           <CuteCastsList casts={[...state.casts]} />
           <NearEnd

@@ -150,6 +150,27 @@ describe('refreshing', () => {
     expect(deps.casts.fetchCastsByUserPage).not.toHaveBeenCalled();
   });
 
+  it('offers "Retry" when the record cannot be read at opening, and the retry opens it', async () => {
+    let fail = true;
+    const { controller, deps } = profile({
+      users: {
+        getCurrentUser: async () => {
+          if (fail) throw new Error('offline');
+          return AppUser.fromJson(userRow());
+        },
+        getUserById: vi.fn(async () => userRow()),
+      },
+    });
+    await controller.open();
+    expect(controller.state.loadFailed).toBe(true);
+    expect(controller.state.user).toBeNull();
+    fail = false;
+    await controller.open();
+    expect(controller.state.loadFailed).toBe(false);
+    expect(controller.state.user).not.toBeNull();
+    expect(deps.casts.fetchCastsByUserPage).toHaveBeenCalled();
+  });
+
   it('reloads only the record after the editor has closed', async () => {
     const { controller, calls, deps } = profile();
     let close: () => void = () => {};

@@ -1,5 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import { networkStatus } from '../lib/network_status';
+
+import { withTimeout } from './timed_fetch';
+
 // The one backend client, created once at start-up and reached process-wide.
 let client: SupabaseClient | null = null;
 let address: { url: string; key: string } | null = null;
@@ -14,7 +18,9 @@ export function initSupabase(
   address = { url, key };
   client = createClient(url, key, {
     auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
-    global: { fetch: readingHeadBodies(withHeaders(fetch, extraHeaders)) },
+    global: {
+      fetch: readingHeadBodies(withTimeout(withHeaders(fetch, extraHeaders), networkStatus)),
+    },
   });
   return client;
 }

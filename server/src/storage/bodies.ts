@@ -1,6 +1,13 @@
 // Request bodies read by the storage routes, each refused as too large while it streams in.
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import { Busboy } from '@fastify/busboy';
 import type { Context } from 'hono';
 
+import { BodyTooLargeError } from '../http/body';
+
+import { countingCopy } from './blob_store';
 import { checkSignature } from './content_type';
 import { storageErrors } from './errors';
 import type { Bucket } from './shared';
@@ -11,54 +18,179 @@ const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 const MULTIPART_OVERHEAD = 64 * 1024;
 const MAX_JSON_BYTES = 1024 * 1024;
 
-export interface Upload {
-  bytes: Uint8Array;
+/** Enough of a file's first bytes to tell its type by. */
+export const SNIFF_BYTES = 4096;
+
+export interface UploadFields {
   contentType: string;
   cacheControl: string;
   /** The user metadata sent with it, if any. */
   userMetadata: Record<string, unknown> | null;
 }
 
+/** An upload as it starts to arrive: its fields so far, its first bytes, the rest to come. */
+export interface Upload extends UploadFields {
+  /** The file's first bytes (up to SNIFF_BYTES), for the type check before anything is stored. */
+  head: Uint8Array;
+  /** The whole file, head included, refused as too large while it streams in. */
+  body: ReadableStream<Uint8Array>;
+  /** The fields as the whole form gives them: those after the file are known once `body` ends. */
+  complete(): Promise<UploadFields>;
+}
+
 export async function readUpload(c: Context, limit: number): Promise<Upload> {
   const type = c.req.header('content-type') ?? '';
   const multipart = /^multipart\/form-data/i.test(type);
-  const body = await readCapped(c, multipart ? limit + MULTIPART_OVERHEAD : limit);
+  const cap = multipart ? limit + MULTIPART_OVERHEAD : limit;
+  const declared = Number(c.req.header('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > cap) throw storageErrors.tooLarge();
+  const raw = capped(c.req.raw.body ?? emptyStream(), cap);
   if (!multipart) {
     const header = c.req.header('x-metadata');
-    return {
-      bytes: body,
+    const fields: UploadFields = {
       contentType: type.trim() === '' ? 'application/octet-stream' : type.trim(),
       cacheControl: c.req.header('cache-control') ?? 'no-cache',
       userMetadata:
         header === undefined ? null : userMetadata(Buffer.from(header, 'base64').toString()),
     };
+    return { ...fields, ...(await peek(raw, SNIFF_BYTES)), complete: async () => fields };
   }
-  let form: FormData;
-  try {
-    form = await new Response(body as BodyInit, { headers: { 'content-type': type } }).formData();
-  } catch {
-    throw storageErrors.invalidRequest('The multipart body could not be read');
-  }
-  let file: File | null = null;
-  for (const [, value] of form.entries()) {
-    if (typeof value !== 'string') {
-      file = value;
+  return readMultipart(raw, type, limit);
+}
+
+/** The first file of a multipart form, streamed; the fields around it as they come. */
+async function readMultipart(
+  raw: ReadableStream<Uint8Array>,
+  type: string,
+  limit: number,
+): Promise<Upload> {
+  const values = new Map<string, string>();
+  let file: Readable | null = null;
+  let fileType = '';
+  const form = Busboy({
+    headers: { 'content-type': type },
+    limits: { files: 1, fields: 100, fieldSize: MAX_JSON_BYTES },
+  });
+  const unreadable = () => storageErrors.invalidRequest('The multipart body could not be read');
+  // The body's own failure (too large, too slow, cut off) is the answer, not the form's.
+  const source = countingCopy(raw);
+  let failStarted: (err: unknown) => void = () => undefined;
+  let failFinished: (err: unknown) => void = () => undefined;
+  const failAll = (err: unknown) => {
+    const why = source.failure() ?? err;
+    failStarted(why);
+    failFinished(why);
+    (file as Readable | null)?.destroy(why as Error);
+  };
+  const started = new Promise<void>((ok, fail) => {
+    failStarted = fail;
+    form.on('field', (name, value) => {
+      if (!values.has(name)) values.set(name, value);
+    });
+    form.on('file', (_name, stream, _filename, _encoding, mimeType) => {
+      if (file) {
+        stream.resume();
+        return;
+      }
+      file = stream;
+      fileType = mimeType;
+      ok();
+    });
+    form.on('finish', () => {
+      if (!file) fail(storageErrors.invalidRequest('No file in the multipart body'));
+    });
+  });
+  const finished = new Promise<void>((ok, fail) => {
+    failFinished = fail;
+    form.on('finish', ok);
+  });
+  // Either promise may never be awaited: their failures are answered through the other.
+  finished.catch(() => undefined);
+  form.on('error', () => failAll(unreadable()));
+  pipeline(Readable.fromWeb(source.stream as never), form).catch((err: unknown) => failAll(err));
+  await started;
+  const fieldsOf = (): UploadFields => {
+    const fieldType = values.get('contentType');
+    const seconds = values.get('cacheControl');
+    const meta = values.get('metadata');
+    return {
+      userMetadata: meta !== undefined ? userMetadata(meta) : null,
+      contentType: fieldType ? fieldType : fileType || 'application/octet-stream',
+      cacheControl: seconds ? `max-age=${seconds}` : 'no-cache',
+    };
+  };
+  const first = fieldsOf();
+  const stream = capped(
+    Readable.toWeb(file as unknown as Readable) as ReadableStream<Uint8Array>,
+    limit,
+  );
+  return {
+    ...first,
+    ...(await peek(stream, SNIFF_BYTES)),
+    complete: async () => {
+      await finished;
+      return fieldsOf();
+    },
+  };
+}
+
+function emptyStream(): ReadableStream<Uint8Array> {
+  return new ReadableStream({ start: (controller) => controller.close() });
+}
+
+/** `body`, failing as too large as soon as more than `cap` bytes came through. */
+function capped(body: ReadableStream<Uint8Array>, cap: number): ReadableStream<Uint8Array> {
+  let total = 0;
+  return body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        total += chunk.byteLength;
+        if (total > cap) controller.error(storageErrors.tooLarge());
+        else controller.enqueue(chunk);
+      },
+    }),
+  );
+}
+
+/** The first `n` bytes of a stream (fewer if it is shorter), and the whole stream again. */
+async function peek(
+  body: ReadableStream<Uint8Array>,
+  n: number,
+): Promise<{ head: Uint8Array; body: ReadableStream<Uint8Array> }> {
+  const reader = body.getReader();
+  const seen: Uint8Array[] = [];
+  let size = 0;
+  let done = false;
+  while (size < n) {
+    const step = await reader.read().catch(async (err: unknown) => {
+      throw err instanceof BodyTooLargeError ? storageErrors.tooLarge() : err;
+    });
+    if (step.done) {
+      done = true;
       break;
     }
+    seen.push(step.value);
+    size += step.value.byteLength;
   }
-  if (!file) throw storageErrors.invalidRequest('No file in the multipart body');
-  const fieldType = form.get('contentType');
-  const seconds = form.get('cacheControl');
-  const meta = form.get('metadata');
-  return {
-    userMetadata: typeof meta === 'string' ? userMetadata(meta) : null,
-    bytes: new Uint8Array(await file.arrayBuffer()),
-    contentType:
-      typeof fieldType === 'string' && fieldType !== ''
-        ? fieldType
-        : file.type || 'application/octet-stream',
-    cacheControl: typeof seconds === 'string' && seconds !== '' ? `max-age=${seconds}` : 'no-cache',
-  };
+  const head = Buffer.concat(seen, size).subarray(0, n);
+  const rest = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = seen.shift();
+      if (next) {
+        controller.enqueue(next);
+        return;
+      }
+      if (done) {
+        controller.close();
+        return;
+      }
+      const step = await reader.read();
+      if (step.done) controller.close();
+      else controller.enqueue(step.value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  return { head: new Uint8Array(head), body: rest };
 }
 
 /** The request body, refused as too large as soon as it passes `cap` bytes. */
@@ -83,11 +215,19 @@ async function readCapped(c: Context, cap: number): Promise<Uint8Array> {
   return Buffer.concat(chunks, total);
 }
 
-/** What a bucket takes, for an upload and for a copy or move into it alike. */
-export function checkAgainstBucket(bucket: Bucket, contentType: string, bytes: Uint8Array): void {
-  if (bytes.byteLength > sizeLimit(bucket)) throw storageErrors.tooLarge();
+/**
+ * What a bucket takes, for an upload and for a copy or move into it alike: the size (when
+ * known yet), the type, and a file's first bytes matching that type.
+ */
+export function checkAgainstBucket(
+  bucket: Bucket,
+  contentType: string,
+  head: Uint8Array,
+  size?: number,
+): void {
+  if (size !== undefined && size > sizeLimit(bucket)) throw storageErrors.tooLarge();
   checkMime(contentType, bucket.allowed_mime_types);
-  checkSignature(contentType, bytes);
+  checkSignature(contentType, head);
 }
 
 export function sizeLimit(bucket: Bucket): number {

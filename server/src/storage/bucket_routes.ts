@@ -153,9 +153,13 @@ export function mountBucketRoutes(app: Hono, s: StorageShared): void {
       ),
     );
     // Bytes go only after the rows are gone for good.
-    for (const row of removed) {
-      if (row.version) await s.blobs.remove(id, row.name, row.version).catch(() => undefined);
-    }
+    await s.blobs
+      .removeMany(
+        removed.flatMap((r) =>
+          r.version ? [{ bucket: id, name: r.name, version: r.version }] : [],
+        ),
+      )
+      .catch(() => undefined);
     return c.json({ message: 'Successfully emptied' });
   });
 

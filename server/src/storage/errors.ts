@@ -35,6 +35,14 @@ export const storageErrors = {
       'The object could not be stored: the server has no room for it now',
       507,
     ),
+  unavailable: () =>
+    new StorageError(
+      '503',
+      'ServiceUnavailable',
+      'Service Unavailable',
+      'The object store cannot be reached now; try again shortly',
+      503,
+    ),
   malformedAuthorization: () =>
     new StorageError(
       '401',

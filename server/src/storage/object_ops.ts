@@ -6,7 +6,8 @@ import type { Context, Hono } from 'hono';
 
 import type { RequestContext, Tx } from '../db/types';
 
-import { checkAgainstBucket, jsonOf } from './bodies';
+import type { ObjectKey } from './blob_store';
+import { checkAgainstBucket, jsonOf, SNIFF_BYTES } from './bodies';
 import { StorageError, storageErrors } from './errors';
 import { LinkError, type LinkKind } from './link_signing';
 import { checkBucketId, checkObjectName, decode, splitObjectPath } from './paths';
@@ -78,6 +79,17 @@ export function mountObjectOps(app: Hono, s: StorageShared): void {
     }
     if (payload.url !== path) throw invalidSignature('The url do not match the signature');
     return payload;
+  }
+
+  /** Whether the destination takes a stored object: its size, type and first bytes. */
+  async function checkStored(destination: Bucket, from: ObjectKey, row: ObjectRow): Promise<void> {
+    const stored = await blobs.open(from.bucket, from.name, from.version);
+    if (!stored) throw storageErrors.noSuchKey();
+    const head =
+      stored.size === 0
+        ? new Uint8Array(0)
+        : await firstBytes(stored.stream(0, Math.min(stored.size, SNIFF_BYTES) - 1));
+    checkAgainstBucket(destination, mimetypeOf(row), head, stored.size);
   }
 
   app.post('/object/sign/*', async (c) => {
@@ -174,11 +186,12 @@ export function mountObjectOps(app: Hono, s: StorageShared): void {
     if (from.bucket === to.bucket && from.name === to.name) {
       return c.json({ message: 'Successfully moved' });
     }
-    const stored = await blobs.read(from.bucket, from.name, row.version);
-    if (!stored) throw storageErrors.noSuchKey();
-    checkAgainstBucket(destination, mimetypeOf(row), stored);
+    await checkStored(destination, { ...from, version: row.version }, row);
     // The bytes are in place under the new name before the row points there.
-    await blobs.write(to.bucket, to.name, row.version, stored);
+    const source = { ...from, version: row.version };
+    if (!(await blobs.copy(source, { ...to, version: row.version }))) {
+      throw storageErrors.noSuchKey();
+    }
     try {
       const moved = await asCaller(request, (tx) =>
         tx.query(
@@ -201,9 +214,7 @@ export function mountObjectOps(app: Hono, s: StorageShared): void {
     const { from, to, body, destination } = await transfer(c, s);
     const row = (await asCaller(request, (tx) => findObject(tx, from.bucket, from.name)))[0];
     if (!row?.version) throw storageErrors.noSuchKey();
-    const stored = await blobs.read(from.bucket, from.name, row.version);
-    if (!stored) throw storageErrors.noSuchKey();
-    checkAgainstBucket(destination, mimetypeOf(row), stored);
+    await checkStored(destination, { ...from, version: row.version }, row);
     const version = randomUUID();
     const metadata = {
       ...(row.metadata ?? {}),
@@ -211,7 +222,9 @@ export function mountObjectOps(app: Hono, s: StorageShared): void {
       lastModified: new Date().toISOString(),
     };
     const sub = typeof request.claims.sub === 'string' ? request.claims.sub : null;
-    await blobs.write(to.bucket, to.name, version, stored);
+    if (!(await blobs.copy({ ...from, version: row.version }, { ...to, version }))) {
+      throw storageErrors.noSuchKey();
+    }
     let id: string;
     try {
       ({ id } = await asCaller(request, async (tx) => {
@@ -279,6 +292,12 @@ export function mountObjectOps(app: Hono, s: StorageShared): void {
 }
 
 class TrialDone extends Error {}
+
+async function firstBytes(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of stream as unknown as AsyncIterable<Uint8Array>) parts.push(chunk);
+  return new Uint8Array(Buffer.concat(parts));
+}
 
 /** The encoded path after `prefix`, as sent. */
 function restAfter(c: Context, prefix: string): string {

@@ -34,7 +34,14 @@ export function createUpload(s: Omit<StorageShared, 'upload'>): Upload {
     const request = signed ? null : await requestContext(c);
     const bucket = await loadBucket(bucketId);
     const file = await readUpload(c, sizeLimit(bucket));
-    checkAgainstBucket(bucket, file.contentType, file.bytes);
+    // Refused by its type before a byte is stored; its size is checked as it streams in.
+    try {
+      checkAgainstBucket(bucket, file.contentType, file.head);
+    } catch (err) {
+      // Too large is the answer that holds whatever the type: read on (keeping nothing) to know.
+      await drain(file.body);
+      throw err;
+    }
 
     const version = randomUUID();
     const sub = signed
@@ -42,17 +49,9 @@ export function createUpload(s: Omit<StorageShared, 'upload'>): Upload {
       : typeof request?.claims.sub === 'string'
         ? request.claims.sub
         : null;
-    const metadata = {
-      eTag: `"${version}"`,
-      size: file.bytes.byteLength,
-      mimetype: file.contentType,
-      cacheControl: file.cacheControl,
-      lastModified: new Date().toISOString(),
-      contentLength: file.bytes.byteLength,
-      httpStatusCode: 200,
-    };
+    let size: number;
     try {
-      await blobs.write(bucketId, name, version, file.bytes);
+      size = await blobs.write(bucketId, name, version, file.body);
     } catch (err) {
       // A full or read-only disk: the request is fine, the server cannot keep it now.
       if (isUnwritable(err)) throw storageErrors.insufficientStorage();
@@ -60,7 +59,21 @@ export function createUpload(s: Omit<StorageShared, 'upload'>): Upload {
     }
     let written: { id: string; previous: string | null };
     try {
-      const userMetadata = file.userMetadata;
+      const fields = await file.complete();
+      // A type given after the file is checked against the same first bytes.
+      if (fields.contentType !== file.contentType) {
+        checkAgainstBucket(bucket, fields.contentType, file.head);
+      }
+      const metadata = {
+        eTag: `"${version}"`,
+        size,
+        mimetype: fields.contentType,
+        cacheControl: fields.cacheControl,
+        lastModified: new Date().toISOString(),
+        contentLength: size,
+        httpStatusCode: 200,
+      };
+      const userMetadata = fields.userMetadata;
       const write = (tx: Tx) =>
         writeRow(tx, { bucketId, name, sub, version, metadata, userMetadata, upsert });
       written = request ? await ctx.db.asRequest(request, write) : await ctx.db.asOwner(write);
@@ -152,9 +165,13 @@ export function mountObjectRoutes(app: Hono, s: StorageShared): void {
         throw mapDbError(err);
       });
     // Bytes go only after the rows are gone for good.
-    for (const row of removed.rows) {
-      if (row.version) await blobs.remove(bucketId, row.name, row.version).catch(() => undefined);
-    }
+    await blobs
+      .removeMany(
+        removed.rows.flatMap((r) =>
+          r.version ? [{ bucket: bucketId, name: r.name, version: r.version }] : [],
+        ),
+      )
+      .catch(() => undefined);
     if (rest.includes('/')) {
       if (removed.rows.length === 0) throw storageErrors.noSuchKey();
       return c.json({ message: 'Successfully deleted' });
@@ -168,6 +185,12 @@ export function mountObjectRoutes(app: Hono, s: StorageShared): void {
       })),
     );
   });
+}
+
+async function drain(body: ReadableStream<Uint8Array>): Promise<void> {
+  for await (const _chunk of body as unknown as AsyncIterable<Uint8Array>) {
+    // Only the size matters.
+  }
 }
 
 /** The encoded path after "/object/", as sent. */

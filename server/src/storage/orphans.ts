@@ -1,48 +1,40 @@
 // Object bytes that no row references: left by a server killed between writing a new version
 // and committing its row, or between committing a replacement and removing the old bytes.
-import { readdir, rmdir, unlink } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { readdir, rmdir } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import type { Database } from '../db/types';
 
-const VERSION = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+import { DiskBlobStore, type BlobStore, type ObjectKey } from './blob_store';
 
-/** Removes the version files under `root` (`<bucket>/<name>/<version>`) that no row names. */
-export async function removeOrphanVersions(db: Database, root: string): Promise<number> {
-  const files = await versionFiles(root);
-  if (files.length === 0) return 0;
-  const rows = await db.asOwner((tx) =>
-    tx.query<{ bucket_id: string; name: string; version: string }>(
-      'select bucket_id, name, version from storage.objects where version is not null',
-    ),
-  );
-  const live = new Set(rows.rows.map((r) => `${r.bucket_id}/${r.name}/${r.version}`));
-  let removed = 0;
-  for (const file of files) {
-    const key = relative(root, file).split(sep).join('/');
-    if (live.has(key)) continue;
-    await unlink(file).catch(() => undefined);
-    removed++;
-  }
-  await pruneEmpty(root, 0);
-  return removed;
-}
+// On a store other processes write to, a version this young may be an upload whose row is
+// about to commit; uploads end (or time out) well within it.
+const SHARED_GRACE_MS = 60 * 60 * 1000;
 
-async function versionFiles(dir: string, depth = 0): Promise<string[]> {
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
+/** Removes the stored versions that no row names, and answers how many. */
+export async function removeOrphanVersions(
+  db: Database,
+  blobs: BlobStore,
+  now = new Date(),
+): Promise<number> {
+  const spareAfter = blobs.shared ? now.getTime() - SHARED_GRACE_MS : Infinity;
+  const candidates: ObjectKey[] = [];
+  for await (const v of blobs.versions()) {
+    if (v.storedAt.getTime() <= spareAfter) candidates.push(v);
   }
-  const found: string[] = [];
-  for (const e of entries) {
-    const path = join(dir, e.name);
-    if (e.isDirectory()) found.push(...(await versionFiles(path, depth + 1)));
-    // A bucket folder, then at least one name segment, then the version.
-    else if (e.isFile() && depth >= 2 && VERSION.test(e.name)) found.push(path);
+  let orphans: ObjectKey[] = [];
+  if (candidates.length > 0) {
+    const rows = await db.asOwner((tx) =>
+      tx.query<{ bucket_id: string; name: string; version: string }>(
+        'select bucket_id, name, version from storage.objects where version is not null',
+      ),
+    );
+    const live = new Set(rows.rows.map((r) => `${r.bucket_id}/${r.name}/${r.version}`));
+    orphans = candidates.filter((k) => !live.has(`${k.bucket}/${k.name}/${k.version}`));
+    await blobs.removeMany(orphans);
   }
-  return found;
+  if (blobs instanceof DiskBlobStore) await pruneEmpty(blobs.root, 0);
+  return orphans.length;
 }
 
 /** Removes the folders left empty below the bucket folders, which stay as the store keeps them. */
