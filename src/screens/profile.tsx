@@ -18,7 +18,9 @@ import { CastService } from '../services/cast_service';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
 import { usePageActive, usePageShown } from '../stack_outlet_page';
+import { currentOpener, noteMenuOpener, returnFocus } from '../widgets/focus_return';
 import { LoadingAnimation } from '../widgets/lottie_view';
+import { focusFirstMenuItem, MenuItems } from '../widgets/menu_items';
 import { NearEnd } from '../widgets/near_end';
 import { CuteCastsList } from '../widgets/widget_cast_builder';
 
@@ -40,6 +42,7 @@ import './profile.css';
 type Present = ReturnType<typeof useIonAlert>[0];
 
 function confirmSignOut(present: Present): Promise<boolean> {
+  const opener = currentOpener();
   return new Promise((resolve) => {
     void present({
       header: 'SignOut?',
@@ -50,7 +53,10 @@ function confirmSignOut(present: Present): Promise<boolean> {
         { text: 'SignOut', role: 'confirm', cssClass: 'signout-confirm' },
       ],
       // Closing the dialog any other way (backdrop, back button) counts as no.
-      onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      onDidDismiss: (event) => {
+        returnFocus(opener);
+        resolve(event.detail.role === 'confirm');
+      },
     });
   });
 }
@@ -79,10 +85,11 @@ export function ProfilePage() {
     },
     (c) => void c.open(),
   );
-  // The follow lists and other profiles are pushed over this page and may change the counts.
+  // The follow lists, other profiles and the feed of a tile are pushed over this page and may
+  // change the counts and the casts.
   const active = usePageActive();
   usePageShown((first) => {
-    if (!first) void controller.reloadCounts();
+    if (!first) void controller.shownAgain();
   });
   useEffect(() => {
     if (!active) return;
@@ -154,7 +161,10 @@ export function ProfilePage() {
             type="button"
             className="icon-button profile-menu-button"
             aria-label="More options"
-            onClick={(e) => setMenu(e.nativeEvent)}
+            onClick={(e) => {
+              noteMenuOpener(e.currentTarget);
+              setMenu(e.nativeEvent);
+            }}
           >
             <IonIcon icon={ellipsisVertical} aria-hidden="true" />
           </button>
@@ -162,12 +172,13 @@ export function ProfilePage() {
         <IonPopover
           isOpen={menu !== undefined}
           event={menu}
+          onDidPresent={(event) => focusFirstMenuItem(event.target)}
           onDidDismiss={() => setMenu(undefined)}
           className="profile-menu"
           // The popover marks itself modal; a modal needs a dialog role to be one.
           htmlAttributes={{ role: 'dialog', 'aria-label': 'More options' }}
         >
-          <div role="menu" aria-label="More options">
+          <MenuItems label="More options">
             <button
               type="button"
               role="menuitem"
@@ -196,7 +207,7 @@ export function ProfilePage() {
             >
               Logout
             </button>
-          </div>
+          </MenuItems>
         </IonPopover>
 
         <div className="profile-header">

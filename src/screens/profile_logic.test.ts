@@ -224,6 +224,26 @@ describe('coming back into view', () => {
     expect(deps.users.getCurrentUser).toHaveBeenCalledTimes(1);
     expect(deps.casts.fetchCastsByUserPage).toHaveBeenCalledTimes(1);
   });
+
+  it('shown again after a deletion elsewhere, reads the casts and their figure anew', async () => {
+    let rows = pageOf(cast(2), cast(1));
+    const { controller, deps } = profile({
+      casts: {
+        fetchCastsByUserPage: vi.fn(async () => rows),
+        countCastsByUser: vi.fn(async () => rows.length),
+      },
+    });
+    await controller.shownAgain();
+    expect(deps.casts.fetchCastsByUserPage).not.toHaveBeenCalled();
+
+    await controller.open();
+    await vi.waitFor(() => expect(controller.state.castsTotal).toBe(2));
+    rows = pageOf(cast(1));
+    await controller.shownAgain();
+    expect(controller.state.casts.map((c) => c.id)).toEqual([1]);
+    expect(controller.state.castsTotal).toBe(1);
+    expect(deps.users.getUserById).toHaveBeenCalledTimes(4);
+  });
 });
 
 describe('signing out', () => {

@@ -145,6 +145,16 @@ export class ProfileController extends ScreenController<ProfileState> {
     await Promise.all([this.getFollowersCount(), this.getFollowingCount()]);
   }
 
+  /**
+   * Back in view after any screen over it: besides the counts, the casts and their figure, as
+   * a cast may have been deleted on the feed opened from one of its tiles. The list starts
+   * again from its first page.
+   */
+  async shownAgain(): Promise<void> {
+    if (!this.validId) return;
+    await Promise.all([this.reloadCounts(), this.loadCasts()]);
+  }
+
   /** Pull to refresh: each step waits for the previous one. */
   async refresh(): Promise<void> {
     try {

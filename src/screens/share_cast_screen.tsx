@@ -35,6 +35,7 @@ import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
 import { uploadNowOrLater } from '../services/waiting_uploads';
 import { Flag } from '../widgets/flag';
+import { useFocusReturnOnLeave } from '../widgets/focus_return';
 import { LottieView } from '../widgets/lottie_view';
 import { showSnackCast } from '../widgets/snack_cast';
 import { LoopAnimation } from '../widgets/visualizer';
@@ -321,6 +322,8 @@ export function ShareCastScreen({ filePath, recordedSeconds }: ShareArgs) {
     });
   });
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Cancel or Back: the recorder's Send, which opened this screen, has the focus again.
+  useFocusReturnOnLeave();
   useEffect(() => {
     void controller.open();
     return () => controller.dispose();
