@@ -397,6 +397,20 @@ test('the card menu moves with the arrow keys; Escape gives the focus back to wh
   await expect(languages).toBeHidden();
   await expect(language).toBeFocused();
   await expectOnScreen(page, castId);
+
+  const speed = card(page, castId).getByRole('button', { name: /^Playback speed/ });
+  await speed.focus();
+  await page.keyboard.press('Enter');
+  const speeds = page.getByRole('menu', { name: 'Playback speed' });
+  await expect(speeds.getByRole('menuitemradio', { name: '0.75×' })).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(speeds.getByRole('menuitemradio', { name: '1×' })).toBeFocused();
+  await page.keyboard.press('End');
+  await expect(speeds.getByRole('menuitemcheckbox', { name: /^Skip silences/ })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(speeds).toBeHidden();
+  await expect(speed).toBeFocused();
+  await expectOnScreen(page, castId);
 });
 
 test('the profile menu moves with the arrow keys; the sign-out dialog and the share screen give the focus back', async ({

@@ -7,6 +7,8 @@ import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { formatRate, playbackRates } from '../lib/device_settings';
 import { seekStepMs } from '../services/audio_player';
 
+import { focusFirstMenuItem, MenuItems } from './menu_items';
+
 import './cast_widget_listening.css';
 
 export interface SpeedControlProps {
@@ -53,6 +55,7 @@ export function SpeedControl({
         reference={open?.reference ?? 'event'}
         side="bottom"
         alignment="end"
+        onDidPresent={(event) => focusFirstMenuItem(event.target)}
         onDidDismiss={() => {
           setOpen(null);
           onMenu?.(false);
@@ -65,7 +68,7 @@ export function SpeedControl({
         htmlAttributes={{ role: 'dialog', 'aria-label': 'Playback speed' }}
       >
         {open && (
-          <div role="menu" aria-label="Playback speed">
+          <MenuItems label="Playback speed">
             {playbackRates.map((choice) => (
               <button
                 key={choice}
@@ -90,7 +93,7 @@ export function SpeedControl({
               Skip silences
               <span aria-hidden="true">{skipSilences ? 'On' : 'Off'}</span>
             </button>
-          </div>
+          </MenuItems>
         )}
       </IonPopover>
     </>
