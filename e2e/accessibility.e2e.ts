@@ -171,7 +171,7 @@ async function focusMarks(frame: Locator): Promise<{ frame: boolean; inner: stri
   });
 }
 
-test('each field shows one focus ring around all of it, its eye or clear button included', async ({
+test('a field shows one focus ring around all of it; the password eye has a ring of its own', async ({
   page,
   backend,
 }) => {
@@ -184,7 +184,8 @@ test('each field shows one focus ring around all of it, its eye or clear button 
   expect(await focusMarks(frame)).toEqual({ frame: true, inner: [] });
   await page.keyboard.press('Tab');
   await expect(frame.getByRole('button', { name: 'Show password' })).toBeFocused();
-  expect(await focusMarks(frame)).toEqual({ frame: true, inner: [] });
+  // Told apart from the input: the ring moves from the field onto the eye.
+  expect(await focusMarks(frame)).toEqual({ frame: false, inner: ['Show password'] });
 
   await signedUpInApp(page, 'rings');
   await openProfileTab(page);

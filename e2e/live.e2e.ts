@@ -1,7 +1,11 @@
-// Live updates: what a second user does shows on the open screens without a reload.
+// Live updates: what a second user does shows on the open screens without a reload, and the
+// subscription follows the connection and the session.
+import { resolve } from 'node:path';
+
 import type { Page } from '@playwright/test';
 
 import { encodeWav } from '../server/src/seed/wav';
+import { startBackend } from '../server/src/testing';
 import {
   serviceClient,
   signUpUser,
@@ -9,7 +13,15 @@ import {
   type TestUser,
 } from '../src/test_support/backend_clients';
 
-import { expectShellOnHome, openToLogin, shown, signInInApp, tab } from './account_helpers';
+import {
+  button,
+  expectShellOnHome,
+  openProfileTab,
+  openToLogin,
+  shown,
+  signInInApp,
+  tab,
+} from './account_helpers';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
@@ -42,6 +54,55 @@ function watchJoins(page: Page): (table: string) => number {
     });
   });
   return (table) => joins.filter((t) => t === table).length;
+}
+
+/** Every realtime frame the page sent and received, parsed, in order. */
+function watchFrames(page: Page): { sent: unknown[][]; received: unknown[][] } {
+  const frames = { sent: [] as unknown[][], received: [] as unknown[][] };
+  page.on('websocket', (ws) => {
+    const keep = (into: unknown[][]) => (f: { payload: string | Buffer }) => {
+      const text = typeof f.payload === 'string' ? f.payload : f.payload.toString('utf8');
+      if (text.startsWith('[')) into.push(JSON.parse(text) as unknown[]);
+    };
+    ws.on('framesent', keep(frames.sent));
+    ws.on('framereceived', keep(frames.received));
+  });
+  return frames;
+}
+
+/** The notification rows pushed to the page, by recipient. */
+function pushedNotifications(received: unknown[][]): string[] {
+  return received
+    .filter((f) => f[3] === 'postgres_changes')
+    .map((f) => (f[4] as { data: { table: string; record?: { to_user?: string } } }).data)
+    .filter((d) => d.table === 'notifications')
+    .map((d) => String(d.record?.to_user));
+}
+
+/** `from` follows `to` anew and tells them, as the app does. */
+async function followAndNotify(
+  backend: BackendAddress,
+  from: TestUser,
+  to: TestUser,
+  name: string,
+) {
+  await serviceClient(backend).from('user_follows').delete().eq('follower_id', from.id);
+  await from.client
+    .from('user_follows')
+    .insert({ follower_id: from.id, following_id: to.id })
+    .throwOnError();
+  await from.client
+    .from('notifications')
+    .insert({ from_user: from.id, to_user: to.id, type: 'follow', message: `${name} Followed You` })
+    .throwOnError();
+}
+
+async function signOut(page: Page): Promise<void> {
+  await openProfileTab(page);
+  await button(page, 'More options').click();
+  await page.getByRole('menuitem', { name: 'Logout' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'SignOut' }).click();
+  await expect(shown(page.getByRole('heading', { name: 'Welcome Back' }))).toBeVisible();
 }
 
 async function signIn(page: Page, user: TestUser): Promise<void> {
@@ -183,4 +244,99 @@ test("others' comments appear in the open sheet once, and the card's counts foll
     /^reader\s*Lovely$/,
     /^singer\s*Last word$/,
   ]);
+});
+
+test('after a dropped connection the tab mark catches up on what was sent meanwhile', async ({
+  page,
+  backend,
+}) => {
+  const joins = watchJoins(page);
+  const frames = watchFrames(page);
+  const me = await signUpUser(backend, { label: 'offline', row: { username: 'offline' } });
+  const other = await signUpUser(backend, { label: 'caller', row: { username: 'caller' } });
+  await signIn(page, me);
+  const mark = tab(page, 'Notifications');
+  await expect.poll(() => joins('notifications')).toBe(1);
+  await expect(mark).not.toHaveAttribute('data-marked', 'true');
+
+  // The client waits a second before it connects again: the notification falls in the gap.
+  backend.realtime.dropAll();
+  await followAndNotify(backend, other, me, 'caller');
+  await expect.poll(() => joins('notifications')).toBe(2);
+  await expect(mark).toHaveAttribute('data-marked', 'true');
+  // Nothing pushed it: the screen read it after joining again.
+  expect(pushedNotifications(frames.received)).toEqual([]);
+  await expectAccessible(page);
+});
+
+test("after sign-out and another's sign-in only the new user's notifications arrive", async ({
+  page,
+  backend,
+}) => {
+  const joins = watchJoins(page);
+  const frames = watchFrames(page);
+  const first = await signUpUser(backend, { label: 'first', row: { username: 'first' } });
+  const second = await signUpUser(backend, { label: 'second', row: { username: 'second' } });
+  const sender = await signUpUser(backend, { label: 'sender', row: { username: 'sender' } });
+  await signIn(page, first);
+  await expect.poll(() => joins('notifications')).toBe(1);
+  const channels = backend.realtime.stats().channels;
+  await signOut(page);
+  // The page's channel is gone from the server, not only hidden.
+  await expect.poll(() => backend.realtime.stats().channels).toBeLessThan(channels);
+
+  await signInInApp(page, second.email, second.password);
+  await expectShellOnHome(page);
+  await expect.poll(() => joins('notifications')).toBe(2);
+  const mark = tab(page, 'Notifications');
+  await expect(mark).not.toHaveAttribute('data-marked', 'true');
+  // Changes of a table go out in commit order: the second's arrival follows the first's turn.
+  await followAndNotify(backend, sender, first, 'sender');
+  await followAndNotify(backend, sender, second, 'sender');
+  await expect(mark).toHaveAttribute('data-marked', 'true');
+  await expect.poll(() => pushedNotifications(frames.received)).toEqual([second.id]);
+});
+
+test('a refreshed session keeps the subscription', async ({ page }) => {
+  // Sessions of a minute: the client refreshes them whenever the page becomes visible again.
+  const own = await startBackend({ distDir: resolve('dist'), seed: true, jwtExpiry: 60 });
+  try {
+    const joins = watchJoins(page);
+    const frames = watchFrames(page);
+    const me = await signUpUser(own, { label: 'fresh', row: { username: 'fresh' } });
+    const other = await signUpUser(own, { label: 'visitor', row: { username: 'visitor' } });
+    await page.goto(own.url);
+    await expect(shown(page.getByRole('heading', { name: 'Welcome Back' }))).toBeVisible({
+      timeout: 20_000,
+    });
+    await signInInApp(page, me.email, me.password);
+    await expectShellOnHome(page);
+    await expect.poll(() => joins('notifications')).toBe(1);
+    const tokens = () =>
+      frames.sent
+        .filter((f) => f[3] === 'access_token')
+        .map((f) => (f[4] as { access_token: string }).access_token);
+    const before = new Set(tokens());
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => window.dispatchEvent(new Event('visibilitychange')));
+        return tokens().filter((t) => !before.has(t)).length;
+      })
+      .toBeGreaterThan(0);
+    await followAndNotify(own, other, me, 'visitor');
+    await expect(tab(page, 'Notifications')).toHaveAttribute('data-marked', 'true');
+    // The channel went on with the new token: no second join, no close from the server.
+    expect(joins('notifications')).toBe(1);
+    expect(
+      frames.received.filter(
+        (f) =>
+          f[3] === 'phx_close' ||
+          (f[3] === 'system' && (f[4] as { status?: string }).status === 'error'),
+      ),
+    ).toEqual([]);
+    expect(pushedNotifications(frames.received)).toEqual([me.id]);
+  } finally {
+    await page.goto('about:blank');
+    await own.stop();
+  }
 });

@@ -193,7 +193,7 @@ test("a commenter's profile opened from the comments keeps the cast paused, also
 
   await page.goBack();
   await expect(card(page, castId)).toBeVisible();
-  await expect(card(page, castId).getByRole('button', { name: 'Play' })).toBeVisible();
+  await expect(card(page, castId).getByRole('button', { name: 'Play', exact: true })).toBeVisible();
   expect((await player(page)).wanted).toBe(false);
 });
 

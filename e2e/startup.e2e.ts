@@ -263,7 +263,7 @@ test('notices show at the bottom one after the other, then go', async ({ page })
   await expect(page.getByRole('status').filter({ hasText: 'notice' })).toHaveCount(0);
 });
 
-test('once installed, the app shell opens offline and says why it cannot start', async ({
+test('once installed, the app shell opens offline and, with no configuration kept, says why it cannot start', async ({
   page,
   context,
 }) => {
@@ -274,6 +274,8 @@ test('once installed, the app shell opens offline and says why it cannot start',
   // Controlled from the next load on; then the network goes away.
   await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // Without the configuration kept from an earlier start (offline.e2e.ts starts with it).
+  await page.evaluate(() => window.localStorage.removeItem('userCastBox:lastConfig'));
   await context.setOffline(true);
   await page.reload();
   await expect(page).toHaveTitle('Vokari');

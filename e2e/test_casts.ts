@@ -50,11 +50,18 @@ let castClock = Date.now();
 export async function uploadToneCast(
   backend: BackendAddress,
   owner: TestUser,
-  { title = 'A tone', seconds = 60, category = 'Music' } = {},
+  {
+    title = 'A tone',
+    seconds = 60,
+    category = 'Music',
+    wav = undefined as Buffer | undefined,
+  } = {},
 ): Promise<number> {
   const path = `${owner.id}/cast_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
   const storage = owner.client.storage.from('casts');
-  const { error } = await storage.upload(path, tone(seconds), { contentType: 'audio/wav' });
+  const { error } = await storage.upload(path, wav ?? tone(seconds), {
+    contentType: 'audio/wav',
+  });
   if (error) throw error;
   castClock = Math.max(castClock + 1000, Date.now());
   const admin = serviceClient(backend);

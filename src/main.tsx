@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { log } from './lib/logger';
 import { keepTypedAddress, navigation } from './lib/navigation';
+import { networkStatus } from './lib/network_status';
 import { setPlaceholderAvatarBaseUrl } from './lib/placeholder_avatar';
 import { installDurationReader } from './platform/audio_duration';
 import { webDurationReader } from './platform/audio_duration_web';
@@ -22,14 +23,17 @@ import { openWebFileStore } from './platform/file_store_web';
 import { installImagePicker } from './platform/image_picker';
 import { NativeImagePicker } from './platform/image_picker_native';
 import { WebImagePicker } from './platform/image_picker_web';
+import { localTextStore } from './platform/local_text_store';
 import { installOrientation, orientation } from './platform/orientation';
 import { nativeOrientation } from './platform/orientation_native';
 import { webOrientation } from './platform/orientation_web';
 import { installRecorder } from './platform/recorder';
 import { webRecorderFactory } from './platform/recorder_web';
+import { IndexedDbWaitingStore } from './platform/waiting_store_web';
 import { AudioService } from './services/audio_player';
 import { installIdHeader } from './services/auth_service';
 import { accountLinkPath, keepLinkFromAddress } from './services/auth_service_account';
+import { startOfflineQueue, startWaitingUploads } from './services/offline_start';
 import { storageAuthHeaders } from './services/storage_auth';
 import { initSupabase } from './services/supabase_client';
 import { showSnackCast } from './widgets/snack_cast';
@@ -64,6 +68,14 @@ async function installPlatform(): Promise<void> {
   installImagePicker(native ? new NativeImagePicker() : new WebImagePicker());
 }
 
+function webStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null; // storage disabled by the browser's settings
+  }
+}
+
 /** The app's base address, so ".env" is found beside index.html whatever route is open. */
 function appBase(): string {
   return new URL(import.meta.env.BASE_URL, window.location.href).href;
@@ -83,14 +95,23 @@ async function main(): Promise<void> {
   try {
     await installPlatform();
     await orientation().lockPortrait();
-    const config = await loadBackendConfig(appBase());
-    setPlaceholderAvatarBaseUrl(config.placeholderAvatarBaseUrl);
+    networkStatus.follow(window, navigator);
+    // The box first: it keeps the last good configuration for starts without a network.
     installBox(await (native ? openNativeBox() : openWebBox()));
+    const config = await loadBackendConfig(appBase(), undefined, {
+      get: () => userCastBox().get('lastConfig', ''),
+      put: (text) => userCastBox().put('lastConfig', text),
+    });
+    setPlaceholderAvatarBaseUrl(config.placeholderAvatarBaseUrl);
     // The installation id lets the backend's sign-in limit tell this device from a guesser.
     const client = initSupabase(config.url, config.key, (): Record<string, string> => {
       const id = userCastBox().get('localId', '');
       return id !== '' ? { [installIdHeader]: id } : {};
     });
+    startOfflineQueue(client, localTextStore(webStorage()), networkStatus, showSnackCast);
+    if (typeof indexedDB !== 'undefined') {
+      startWaitingUploads(client, new IndexedDbWaitingStore(), networkStatus, showSnackCast);
+    }
     // Resolves once the client has taken up a persisted session; renewal goes on behind.
     await client.auth.getSession();
   } catch (error) {

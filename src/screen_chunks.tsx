@@ -2,7 +2,15 @@
 // first screen downloads only the splash, the gate and the login form. Each lazy screen has
 // its own boundary: a short wait shows a dark page, a chunk that can't be fetched says so
 // with a way to start again instead of taking the whole app down.
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 
 import './screen_chunks.css';
 
@@ -27,16 +35,34 @@ class ChunkBoundary extends Component<{ children: ReactNode }, { failed: boolean
   }
 }
 
-/** A component loaded from its own chunk on first use; `prefetch` starts that load early. */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+/** Runs `run` once, after the screen it sits beside has been drawn with its own content. */
+function AfterShown({ run }: { run: () => void }) {
+  useEffect(run, [run]);
+  return null;
+}
+
+/**
+ * A component loaded from its own chunk on first use; `prefetch` starts that load early.
+ * `afterShown` runs once the loaded screen is in the page.
+ */
+function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  afterShown?: () => void,
+) {
   let pending: Promise<ComponentType<P>> | null = null;
-  const fetchChunk = () => (pending ??= load());
+  let loaded: ComponentType<P> | null = null;
+  const fetchChunk = () => (pending ??= load().then((component) => (loaded = component)));
   const Lazy = lazy(async () => ({ default: await fetchChunk() }));
   function Screen(props: P) {
+    // Code already fetched (ahead, while idle) draws at once: a lazy component suspends on
+    // its first drawing even then, and React holds a fallback it has shown for 300 ms. Fixed
+    // for the life of this screen, so its content is never mounted anew.
+    const [Ready] = useState(() => loaded);
     return (
       <ChunkBoundary>
         <Suspense fallback={<div className="screen-chunk" aria-busy="true" />}>
-          <Lazy {...props} />
+          {Ready ? <Ready {...props} /> : <Lazy {...props} />}
+          {afterShown && <AfterShown run={afterShown} />}
         </Suspense>
       </ChunkBoundary>
     );
@@ -45,7 +71,10 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   return Screen;
 }
 
-export const Templator = lazyScreen(() => import('./templator').then((m) => m.Templator));
+export const Templator = lazyScreen(
+  () => import('./templator').then((m) => m.Templator),
+  () => prefetchAfterShell(),
+);
 export const Home = lazyScreen(() => import('./home/home').then((m) => m.Home));
 export const Notifications = lazyScreen(() =>
   import('./screens/notifications').then((m) => m.Notifications),
@@ -94,6 +123,11 @@ export const UserProfileRoute = lazyScreen(() =>
   import('./screens/user_profile_route').then((m) => m.UserProfileRoute),
 );
 
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 500);
+}
+
 let prefetched = false;
 
 /**
@@ -103,11 +137,34 @@ let prefetched = false;
 export function prefetchAfterLogin(): void {
   if (prefetched) return;
   prefetched = true;
-  const run = () => {
+  whenIdle(() => {
     Templator.prefetch();
     Home.prefetch();
     SignUpScreen.prefetch();
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 500);
+  });
+}
+
+let shellPrefetched = false;
+
+/**
+ * Once the shell is drawn and the browser is idle: the other tabs and the screens opened most
+ * from them, so their first open draws at once instead of waiting for a download. Not before:
+ * the first screens' download stays as it is.
+ */
+export function prefetchAfterShell(): void {
+  if (shellPrefetched) return;
+  shellPrefetched = true;
+  whenIdle(() => {
+    for (const screen of [
+      Notifications,
+      FriendsScreen,
+      VoiceRecorderScreen,
+      ProfilePage,
+      ShareCastRoute,
+      SearchScreen,
+      UserProfileRoute,
+    ]) {
+      screen.prefetch();
+    }
+  });
 }

@@ -18,6 +18,7 @@ import { NotificationsService } from './services/notifications_service';
 import { signedInUserId } from './services/session_user';
 import { supabase } from './services/supabase_client';
 import { TemplatorController } from './templator_logic';
+import { OfflineMark } from './widgets/offline_mark';
 import { useWhileShown } from './widgets/use_while_shown';
 
 import './templator.css';
@@ -81,6 +82,7 @@ export function Templator({ initialIndex, castId }: { initialIndex: number; cast
         <div className="templator-tab" key={state.currentIndex}>
           <EmbeddedPage>{tabScreen(state.currentIndex, castId)}</EmbeddedPage>
         </div>
+        <OfflineMark />
         <nav className="templator-bar" aria-label="Tabs" data-snack-above>
           {tabs.map((tab, index) => {
             const look = tab.icon(index === 0 && state.hasNewNotifications);

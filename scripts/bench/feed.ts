@@ -1,9 +1,11 @@
 // The home feed in Chromium against the local backend (embedded database, built app):
-// - page settled → the cast's audio playing, for the next cast (fetched ahead) and for a cast
-//   three pages on (not fetched ahead, so downloaded first);
+// - page settled → the cast's audio playing, for the neighbours (the next cast, fetched ahead
+//   and waiting loaded, and the previous one) and for a cast four pages on (not fetched ahead,
+//   so downloaded first);
 // - Home tab opened → first cast playing, at 1 000, 10 000 and 100 000 casts, beside the time
 //   and size of reading the whole list (what a feed that loads every cast waits for);
-// - bytes of cast rows read before the first cast plays, and the JS heap after 200 swipes.
+// - bytes of cast rows read before the first cast plays, and the JS heap after 200 swipes over
+//   casts with audio (it must not grow with the players kept loaded).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -19,12 +21,16 @@ import { findChromium } from '../chromium.mjs';
 
 import { ms, percentile } from './stats';
 
-const SIZES = [1_000, 10_000, 100_000];
-/** Casts with real audio, the newest of the feed. */
-const AUDIO_CASTS = 100;
-const SWIPE_SAMPLES = 20;
-const OPEN_RUNS = 5;
+const SIZES = process.env.FEED_BENCH_SIZES
+  ? process.env.FEED_BENCH_SIZES.split(',').map(Number)
+  : [1_000, 10_000, 100_000];
+const SWIPE_ROUNDS = 40;
+/** Pages one round moves on: next, back, next again, then four on. */
+const ROUND_PAGES = 5;
 const HEAP_SWIPES = 200;
+/** Casts with real audio, the newest of the feed: enough for every swipe to play one. */
+const AUDIO_CASTS = SWIPE_ROUNDS * ROUND_PAGES + HEAP_SWIPES + 20;
+const OPEN_RUNS = 5;
 
 function tone(seconds: number, hz: number): Buffer {
   const rate = 8000;
@@ -103,10 +109,14 @@ async function waitPlaying(page: Page): Promise<InPage> {
   return probe(page);
 }
 
+/** The tab, not the recorder's own button of the same name. */
+const recordTab = (page: Page) =>
+  page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Record' });
+
 /** Home opened → first cast playing (ms), and the cast-row bytes read in between. */
 async function openHome(page: Page): Promise<{ ms: number; bytes: number }> {
   // Any other tab takes the feed down; the recorder's is the lightest.
-  await page.getByRole('button', { name: 'Record', exact: true }).click();
+  await recordTab(page).click();
   await page.waitForFunction(() => window.vokari!.audio.player.state.status !== 'playing');
   await page.evaluate(() => performance.clearResourceTimings());
   await page.getByRole('button', { name: 'Home', exact: true }).click();
@@ -135,26 +145,49 @@ const cached = (page: Page, name: string) =>
     }
   }, name);
 
-/** Presses ArrowDown `times` in one go and answers settle → playing of the last page (ms). */
-async function pressDown(page: Page, times: number): Promise<number> {
+/**
+ * Moves the pager `step` pages (a key press for one, a jump for more, so that the pages in
+ * between do not start playing) and answers settle → playing of the page reached (ms).
+ */
+async function swipe(page: Page, step: number): Promise<number> {
   await page.evaluate((n) => {
     const w = window as unknown as { __bench: InPage };
     w.__bench = { clicked: 0, settled: 0, playing: 0 };
     const pager = document.querySelector('.feed-pager') as unknown as {
-      swiper: { once(event: string, run: () => void): void };
+      swiper: {
+        activeIndex: number;
+        slides: unknown[];
+        once(event: string, run: () => void): void;
+        slideTo(index: number, speed: number): void;
+      };
     };
-    for (let i = 0; i < n; i++) {
-      pager.swiper.once('slideChange', () => {
-        w.__bench.settled = performance.now();
-        w.__bench.playing = 0;
-      });
-      document.body.dispatchEvent(
-        new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }),
-      );
+    const { swiper } = pager;
+    swiper.once('slideChange', () => {
+      w.__bench.settled = performance.now();
+      w.__bench.playing = 0;
+    });
+    if (Math.abs(n) === 1) {
+      const key = n > 0 ? 'ArrowDown' : 'ArrowUp';
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    } else {
+      if (swiper.activeIndex + n >= swiper.slides.length) throw new Error('the pager is short');
+      swiper.slideTo(swiper.activeIndex + n, 300);
     }
-  }, times);
+  }, step);
   const t = await waitPlaying(page);
   return t.playing - t.settled;
+}
+
+/** Waits until the file is in the audio cache. */
+async function waitCached(page: Page, name: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await cached(page, name))) {
+    if (Date.now() > deadline) {
+      const at = await page.evaluate(() => window.vokari!.audio.currentIndex);
+      throw new Error(`${name} was never fetched ahead (the feed is at page ${at})`);
+    }
+    await page.waitForTimeout(20);
+  }
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -237,7 +270,14 @@ export async function runFeedBench(): Promise<void> {
       listBytes: number;
     }[] = [];
     let seeded = AUDIO_CASTS;
+    const park = async () => {
+      // Off Home nothing plays: a feed left playing moves on cast by cast meanwhile and fills
+      // the cache with casts the swipes below count on finding uncached.
+      await recordTab(page).click();
+      await page.waitForFunction(() => window.vokari!.audio.player.state.status !== 'playing');
+    };
     for (const size of SIZES) {
+      await park();
       await addBulkCasts(backend, seeded + 1, size);
       seeded = size;
       const samples: number[] = [];
@@ -258,27 +298,38 @@ export async function runFeedBench(): Promise<void> {
       opens.push({ size, open: samples, bytes, listMs, listBytes: JSON.stringify(data).length });
     }
 
-    // Swipes at the largest size: the feed is at its first page, playing.
+    // Swipes at the largest size: the feed is at its first page, playing. Each round listens a
+    // moment (as a user does: the neighbours get loaded meanwhile), then moves.
     const next: number[] = [];
+    const previous: number[] = [];
     const far: number[] = [];
     let pageIndex = 0;
-    for (let i = 0; i < SWIPE_SAMPLES; i++) {
-      const nextName = `audio_${pageIndex + 1}.m4a`;
-      const deadline = Date.now() + 15_000;
-      while (!(await cached(page, nextName))) {
-        if (Date.now() > deadline) {
-          const at = await page.evaluate(() => window.vokari!.audio.currentIndex);
-          throw new Error(`${nextName} was never fetched ahead (the feed is at page ${at})`);
-        }
-        await page.waitForTimeout(20);
-      }
-      next.push(await pressDown(page, 1));
+    const listen = () => page.waitForTimeout(400);
+    for (let i = 0; i < SWIPE_ROUNDS; i++) {
+      await waitCached(page, `audio_${pageIndex + 1}.m4a`);
+      await listen();
+      next.push(await swipe(page, 1));
+      await listen();
+      previous.push(await swipe(page, -1));
+      await waitCached(page, `audio_${pageIndex + 1}.m4a`);
+      await listen();
+      next.push(await swipe(page, 1));
       pageIndex += 1;
-      if (await cached(page, `audio_${pageIndex + 3}.m4a`)) {
-        throw new Error('the far cast is cached already');
+      await listen();
+      if (await cached(page, `audio_${pageIndex + 4}.m4a`)) {
+        const files = await page.evaluate(async () => {
+          const dir = await (
+            await navigator.storage.getDirectory()
+          ).getDirectoryHandle('audio_cache');
+          const names: string[] = [];
+          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+            names.push(name);
+          return names.sort();
+        });
+        throw new Error(`the far cast ${pageIndex + 4} is cached already: ${files.join(' ')}`);
       }
-      far.push(await pressDown(page, 3));
-      pageIndex += 3;
+      far.push(await swipe(page, 4));
+      pageIndex += 4;
     }
 
     const cdp = await context.newCDPSession(page);
@@ -287,6 +338,7 @@ export async function runFeedBench(): Promise<void> {
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
     const heapBefore = await heap();
+    const playersBefore = await page.evaluate(() => window.vokari!.audio.playersLoaded);
     for (let i = 0; i < HEAP_SWIPES; i++) {
       await page.evaluate(() =>
         document.body.dispatchEvent(
@@ -299,6 +351,7 @@ export async function runFeedBench(): Promise<void> {
     const heapAfter = await heap();
     const held = await page.locator('.feed-page').count();
     const reached = await page.evaluate(() => window.vokari!.audio.currentIndex);
+    const playersAfter = await page.evaluate(() => window.vokari!.audio.playersLoaded);
 
     const p = (xs: number[], q: number) => percentile(xs, q);
     const rows: [string, string][] = [
@@ -307,8 +360,12 @@ export async function runFeedBench(): Promise<void> {
         `p50 ${ms(p(next, 50))}  p95 ${ms(p(next, 95))}  (goal p95 ≤ 50 ms)`,
       ],
       [
-        `settled → playing, cast 3 pages on (not cached), ${far.length} swipes`,
-        `p50 ${ms(p(far, 50))}  p95 ${ms(p(far, 95))}`,
+        `settled → playing, previous cast, ${previous.length} swipes`,
+        `p50 ${ms(p(previous, 50))}  p95 ${ms(p(previous, 95))}  (goal p95 ≤ 50 ms)`,
+      ],
+      [
+        `settled → playing, cast 4 pages on (not cached), ${far.length} swipes`,
+        `p50 ${ms(p(far, 50))}  p95 ${ms(p(far, 95))}  (goal p95 ≤ 150 ms)`,
       ],
       [
         'ratio not cached / fetched ahead',
@@ -324,7 +381,8 @@ export async function runFeedBench(): Promise<void> {
       ],
       [
         `JS heap after ${HEAP_SWIPES} swipes (page ${reached})`,
-        `${kb(heapAfter)} (before them ${kb(heapBefore)}; ${held} pages held)`,
+        `${kb(heapAfter)} (before them ${kb(heapBefore)}; ${held} pages held; ` +
+          `cast players ${playersBefore} before, ${playersAfter} after)`,
       ],
     ];
     const width = Math.max(...rows.map(([name]) => name.length));

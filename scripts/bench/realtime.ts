@@ -1,27 +1,26 @@
-// The realtime service on loopback, on the embedded database:
+// The realtime service on loopback, on the embedded database and on PostgreSQL (DATABASE_URL,
+// else a throw-away server from the machine's binaries; left out without them):
 //  - insert → event at every subscriber, p50/p95, with 1, 100 and 1 000 subscribed sockets,
 //    each a different signed-in user (the worst case: the read rule is asked once per user);
 //  - a REST insert's time with the capture trigger off, on, and on with 1 000 subscribers;
 //  - the server's memory per idle socket, measured in a backend process of its own.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { signJwt } from '../../server/src/http/jwt';
 import { startBackend, type RunningBackend } from '../../server/src/testing';
+import startPostgres from '../../server/test/postgres_setup';
 
-import { ms, percentile, time } from './stats';
+import { ms, percentile, time, type Timing } from './stats';
 
 const INSERTS = 30;
-
-interface Sub {
-  ws: WebSocket;
-  received: Map<string, number>;
-}
 
 async function openSocket(url: string, apikey: string): Promise<WebSocket> {
   const ws = new WebSocket(
@@ -34,53 +33,62 @@ async function openSocket(url: string, apikey: string): Promise<WebSocket> {
   return ws;
 }
 
-/** A socket joined to INSERTs on casts as user `sub`; records when each title arrived. */
-async function subscriber(b: RunningBackend, sub: string): Promise<Sub> {
-  const ws = await openSocket(b.url, b.anonKey);
-  const token = await signJwt({ role: 'authenticated', sub, aud: 'authenticated' }, b.jwtSecret, {
-    expiresIn: 3600,
-  });
-  const received = new Map<string, number>();
-  const joined = new Promise<void>((ok, fail) => {
-    ws.on('message', (data) => {
-      const [, ref, , event, payload] = JSON.parse(String(data)) as [
-        string,
-        string,
-        string,
-        string,
-        { status?: string; data?: { record?: { title?: string } } },
-      ];
-      if (event === 'phx_reply' && ref === '1') {
-        if (payload.status === 'ok') ok();
-        else fail(new Error(JSON.stringify(payload)));
-      }
-      if (event === 'postgres_changes') {
-        received.set(String(payload.data?.record?.title), performance.now());
-      }
+/** The subscribed sockets, in their own thread; answers in the order asked. */
+class Clients {
+  private readonly worker = new Worker(new URL('./realtime_clients.mjs', import.meta.url));
+  private readonly answers: Array<(m: unknown) => void> = [];
+
+  constructor() {
+    this.worker.on('message', (m) => this.answers.shift()?.(m));
+  }
+
+  private ask<T>(m: object): Promise<T> {
+    return new Promise<T>((ok) => {
+      this.answers.push(ok as (m: unknown) => void);
+      this.worker.postMessage(m);
     });
+  }
+
+  /** Sockets joined to INSERTs on casts, each as a user of its own. */
+  async add(b: RunningBackend, count: number): Promise<void> {
+    const tokens = await Promise.all(
+      // Subjects are user ids, as auth.uid() reads them.
+      Array.from({ length: count }, () =>
+        signJwt({ role: 'authenticated', sub: randomUUID(), aud: 'authenticated' }, b.jwtSecret, {
+          expiresIn: 3600,
+        }),
+      ),
+    );
+    await this.ask({ type: 'add', url: b.url, anonKey: b.anonKey, tokens });
+  }
+
+  /** When each socket received the cast of this title (epoch milliseconds). */
+  async arrivals(title: string): Promise<number[]> {
+    return (await this.ask<{ times: number[] }>({ type: 'wait', title })).times;
+  }
+
+  async close(): Promise<void> {
+    await this.ask({ type: 'close' });
+    await this.worker.terminate();
+  }
+}
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+interface Figures {
+  db: string;
+  latency: Array<{ clients: number; p50: number; p95: number }>;
+  captureOff: Timing;
+  captureOn: Timing;
+  withSubscribers: Timing;
+}
+
+async function measure(databaseUrl: string | undefined): Promise<Figures> {
+  const b = await startBackend({
+    seed: true,
+    databaseUrl,
+    realtime: { maxConnectionsPerUser: 10 },
   });
-  ws.send(
-    JSON.stringify([
-      '1',
-      '1',
-      'realtime:bench',
-      'phx_join',
-      {
-        access_token: token,
-        config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'casts' }] },
-      },
-    ]),
-  );
-  await joined;
-  return { ws, received };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setImmediate(r));
-}
-
-async function main(): Promise<void> {
-  const b = await startBackend({ seed: true, realtime: { maxConnectionsPerUser: 10 } });
   const admin = createClient(b.url, b.serviceRoleKey, {
     realtime: { transport: WebSocket as never },
     auth: { persistSession: false, autoRefreshToken: false },
@@ -107,29 +115,25 @@ async function main(): Promise<void> {
     return title;
   };
 
-  const subs: Sub[] = [];
+  const clients = new Clients();
+  let open = 0;
   const latency: Array<{ clients: number; p50: number; p95: number }> = [];
-  for (const clients of [1, 100, 1000]) {
-    while (subs.length < clients) {
-      const batch = Math.min(100, clients - subs.length);
-      subs.push(
-        ...(await Promise.all(
-          Array.from({ length: batch }, (_, i) => subscriber(b, `bench-user-${subs.length + i}`)),
-        )),
-      );
-    }
+  for (const count of [1, 100, 1000]) {
+    await clients.add(b, count - open);
+    open = count;
     const samples: number[] = [];
     for (let i = 0; i < INSERTS + 3; i++) {
-      const start = performance.now();
-      const title = await insertCast();
-      await until(() => subs.every((s) => s.received.has(title)));
-      if (i >= 3) for (const s of subs) samples.push((s.received.get(title) as number) - start);
+      const start = epochNow();
+      const arrived = clients.arrivals(`t${n + 1}`);
+      await insertCast();
+      const times = await arrived;
+      if (i >= 3) for (const t of times) samples.push(t - start);
     }
-    latency.push({ clients, p50: percentile(samples, 50), p95: percentile(samples, 95) });
+    latency.push({ clients: count, p50: percentile(samples, 50), p95: percentile(samples, 95) });
   }
   const withSubscribers = await time(insertCast, { runs: 50 });
   await b.realtime.drained();
-  for (const s of subs) s.ws.terminate();
+  await clients.close();
   await new Promise((r) => setTimeout(r, 200));
   await b.realtime.drained();
   const captureOn = await time(insertCast, { runs: 100 });
@@ -137,36 +141,77 @@ async function main(): Promise<void> {
   const captureOff = await time(insertCast, { runs: 100 });
   await b.ctx.db.exec('select _realtime.attach()');
   await b.stop();
+  return {
+    db: databaseUrl ? 'PostgreSQL' : 'PGlite',
+    latency,
+    captureOff,
+    captureOn,
+    withSubscribers,
+  };
+}
 
+async function main(): Promise<void> {
+  let postgresUrl: string | null = process.env.DATABASE_URL || null;
+  let stopPostgres: (() => Promise<void>) | null = null;
+  if (!postgresUrl) {
+    stopPostgres = await startPostgres({
+      provide: (_key: string, value: string | null) => {
+        postgresUrl = value;
+      },
+    } as unknown as Parameters<typeof startPostgres>[0]);
+  }
+  const runs: Figures[] = [];
+  try {
+    for (const url of [undefined, ...(postgresUrl ? [postgresUrl] : [])]) {
+      runs.push(await measure(url));
+    }
+  } finally {
+    await stopPostgres?.();
+  }
   const memory = await idleMemory(1000);
 
-  console.log('\nrealtime: insert → event at every subscriber (loopback, PGlite, one user each)');
+  console.log('\nrealtime: insert → event at every subscriber (loopback, one user each)');
   console.table(
-    latency.map((r) => ({
-      subscribers: r.clients,
-      p50: ms(r.p50),
-      p95: ms(r.p95),
-      'goal p95': r.clients === 1000 ? '≤ 100 ms' : '',
-    })),
+    runs.flatMap(({ db, latency }) =>
+      latency.map((r) => ({
+        db,
+        subscribers: r.clients,
+        p50: ms(r.p50),
+        p95: ms(r.p95),
+        'goal p95': r.clients === 1000 ? `≤ 100 ms: ${r.p95 <= 100 ? 'met' : 'MISSED'}` : '',
+      })),
+    ),
   );
-  console.log('a REST insert into casts (p50 / p95)');
-  const slow = (t: { p50: number }) =>
-    `${(((t.p50 - captureOff.p50) / captureOff.p50) * 100).toFixed(1)} %`;
-  console.table([
-    { case: 'no capture trigger', p50: ms(captureOff.p50), p95: ms(captureOff.p95), slowdown: '' },
-    {
-      case: 'capture, no subscribers',
-      p50: ms(captureOn.p50),
-      p95: ms(captureOn.p95),
-      slowdown: slow(captureOn),
-    },
-    {
-      case: 'capture, 1000 subscribers',
-      p50: ms(withSubscribers.p50),
-      p95: ms(withSubscribers.p95),
-      slowdown: slow(withSubscribers),
-    },
-  ]);
+  console.log('a REST insert into casts, back to back (p50 / p95; slowdown of the p50)');
+  console.table(
+    runs.flatMap(({ db, captureOff, captureOn, withSubscribers }) => {
+      const slow = (t: Timing) => ((t.p50 - captureOff.p50) / captureOff.p50) * 100;
+      return [
+        {
+          db,
+          case: 'no capture trigger',
+          p50: ms(captureOff.p50),
+          p95: ms(captureOff.p95),
+          slowdown: '',
+        },
+        {
+          db,
+          case: 'capture, no subscribers',
+          p50: ms(captureOn.p50),
+          p95: ms(captureOn.p95),
+          slowdown: `${slow(captureOn).toFixed(1)} %`,
+        },
+        {
+          db,
+          case: 'capture, 1000 subscribers',
+          p50: ms(withSubscribers.p50),
+          p95: ms(withSubscribers.p95),
+          slowdown: `${slow(withSubscribers).toFixed(1)} % (goal ≤ 10 %: ${slow(withSubscribers) <= 10 ? 'met' : 'MISSED'})`,
+        },
+      ];
+    }),
+  );
+  if (!postgresUrl) console.log('  (no PostgreSQL: its rows are left out)');
   console.log('server memory per idle socket (goal ≤ 50 KB)');
   console.table([memory]);
 }

@@ -10,6 +10,7 @@ const BENCHES = [
   'user_search.ts',
   'feed.ts',
   'realtime.ts',
+  'first_open.ts',
   'silence.ts',
 ];
 

@@ -288,6 +288,69 @@ describe.each(testDatabases())('realtime on $name', (database) => {
     ]);
   });
 
+  it('judges each caller by its own claims, whether rules read them directly or through a function', async () => {
+    // Many callers are judged in one query where the rules allow it; a function reading the
+    // settings itself needs them judged one at a time. Either way each sees only its rows.
+    await backend.ctx.db.exec(`
+      create table public.rt_claims (id bigint primary key, email text, tier text, sub text);
+      alter table public.rt_claims enable row level security;
+      grant select on public.rt_claims to authenticated;
+      create policy rt_claims_email on public.rt_claims for select to authenticated
+        using (email = (select auth.email()));
+      create policy rt_claims_tier on public.rt_claims for select to authenticated
+        using (tier = (select auth.jwt() ->> 'tier') and (select auth.role()) = 'authenticated');
+      create policy rt_claims_sub on public.rt_claims for select to authenticated
+        using (sub = (select auth.uid()::text));
+      create function public.rt_setting_sub() returns text language sql stable
+        as $$ select current_setting('request.jwt.claim.sub', true) $$;
+      create table public.rt_by_function (id bigint primary key, sub text);
+      alter table public.rt_by_function enable row level security;
+      grant select on public.rt_by_function to authenticated;
+      create policy rt_by_function_read on public.rt_by_function for select to authenticated
+        using (sub = public.rt_setting_sub());
+      alter publication supabase_realtime add table public.rt_claims, public.rt_by_function;`);
+    await backend.reloadSchema();
+    const people = [
+      { sub: friend.id, email: 'f@rt.test', tier: 'gold' },
+      { sub: stranger.id, email: 's@rt.test', tier: 'tin' },
+      { sub: owner.id, email: 'o@rt.test', tier: 'iron' },
+    ];
+    const listeners = await Promise.all(
+      people.map(async (p) => {
+        const token = await signJwt(
+          { role: 'authenticated', aud: 'authenticated', ...p },
+          backend.jwtSecret,
+          { expiresIn: 3600 },
+        );
+        const c = tokenClient(backend, token);
+        clients.push(c);
+        // The join carries the token only once the client has it.
+        await c.realtime.setAuth(token);
+        return subscribed(
+          listen(c, [
+            { event: 'INSERT', table: 'rt_claims' },
+            { event: 'INSERT', table: 'rt_by_function' },
+          ]),
+        );
+      }),
+    );
+    await backend.ctx.db.exec(`
+      insert into public.rt_claims values
+        (1, 'f@rt.test', null, null), (2, null, 'tin', null), (3, null, null, '${owner.id}'),
+        (4, 'nobody@rt.test', 'lead', 'someone');
+      insert into public.rt_by_function values (1, '${stranger.id}'), (2, '${owner.id}');
+      insert into public.rt_claims values (5, null, 'gold', null), (6, null, 'tin', null),
+        (7, null, 'iron', null);`);
+    // Changes go out in commit order: each one's last row means it was judged on all before.
+    const seen = async (l: Listener, last: number) => {
+      await arrival(l, (e) => e.table === 'rt_claims' && newRow(e).id === last);
+      return l.events.map((e) => `${e.table}:${String(newRow(e).id)}`);
+    };
+    expect(await seen(listeners[0], 5)).toEqual(['rt_claims:1', 'rt_claims:5']);
+    expect(await seen(listeners[1], 6)).toEqual(['rt_claims:2', 'rt_by_function:1', 'rt_claims:6']);
+    expect(await seen(listeners[2], 7)).toEqual(['rt_claims:3', 'rt_by_function:2', 'rt_claims:7']);
+  });
+
   it('refuses subscriptions to tables that do not publish, and bad filters, with a reason', async () => {
     const cases: Array<[binding: { table: string; filter?: string }, reason: RegExp]> = [
       [{ table: 'failed_logins' }, /^Unable to subscribe to changes with given parameters/],

@@ -4,11 +4,12 @@ import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { insertCast, serviceClient, signUpUser } from '../../src/test_support/backend_clients';
 import { signJwt } from '../src/http/jwt';
 import { useBackend } from '../src/test_support/backend_hooks';
 import { startOn, testDatabases } from '../src/test_support/databases';
 
-import { RawSocket } from './support/realtime';
+import { arrival, listen, newRow, RawSocket, subscribed } from './support/realtime';
 
 describe.each(testDatabases())('realtime bad input on $name', (database) => {
   const backend = useBackend(() =>
@@ -172,6 +173,12 @@ describe.each(testDatabases())('realtime bad input on $name', (database) => {
     );
     expect(await a.send({ type: 'broadcast', event: 'ping', payload: { v: 1 } })).toBe('ok');
     await expect.poll(() => got).toEqual([{ v: 1 }]);
+    // Database changes too, each encoded once for every socket of its format.
+    const l = await subscribed(listen(client, [{ event: 'INSERT', table: 'casts' }]));
+    const owner = await signUpUser(backend, { label: 'v1' });
+    const id = await insertCast(serviceClient(backend), { user_id: owner.id, title: 'for v1' });
+    const change = await arrival(l, (e) => newRow(e).id === id);
+    expect(change).toMatchObject({ eventType: 'INSERT', table: 'casts', new: { title: 'for v1' } });
     await client.removeAllChannels();
   });
 

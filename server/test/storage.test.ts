@@ -271,6 +271,51 @@ describe.each(drivers)('storage with its bytes in %s', (_where, s3) => {
       },
     );
 
+    it('answers a multipart body too large for the bucket with 413 wherever the cut falls', async () => {
+      const token = (await alice.auth.getSession()).data.session!.access_token;
+      const boundary = 'vokari-boundary';
+      const part = (headers: string, body: Uint8Array | string) => [
+        `--${boundary}\r\n${headers}\r\n\r\n`,
+        body,
+        '\r\n',
+      ];
+      const big = 11 * 1024 * 1024;
+      for (const [where, parts] of [
+        [
+          'in a field before the file',
+          [
+            ...part('Content-Disposition: form-data; name="cacheControl"', 'x'.repeat(big)),
+            ...part(
+              'Content-Disposition: form-data; name=""; filename="a"\r\nContent-Type: audio/mp4',
+              bytes(100),
+            ),
+          ],
+        ],
+        [
+          'in the file',
+          [
+            ...part(
+              'Content-Disposition: form-data; name=""; filename="a"\r\nContent-Type: audio/mp4',
+              bytes(big),
+            ),
+          ],
+        ],
+      ] as const) {
+        const res = await fetch(`${backend.url}/storage/v1/object/casts/${aliceId}/cut`, {
+          method: 'POST',
+          headers: {
+            apikey: backend.anonKey,
+            authorization: `Bearer ${token}`,
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+          },
+          body: new Blob([...parts, `--${boundary}--\r\n`] as BlobPart[]),
+        });
+        expect(res.status, where).toBe(400);
+        expect(await res.json(), where).toMatchObject({ statusCode: '413' });
+      }
+      expect(await versionsOf('casts', `${aliceId}/cut`)).toEqual([]);
+    });
+
     // The server's own cut-off on bodies must let every object of a bucket's limit through.
     it.each([
       { bucket: 'avatars', path: () => `public/${aliceId}.jpg`, mb: 5, type: 'image/jpeg' },

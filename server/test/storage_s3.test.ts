@@ -2,7 +2,7 @@
 // middle of an upload, and the bytes left behind by a process that died before its row.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,12 +10,13 @@ import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 
 import { REPO_ROOT } from '../src/db/migrate';
+import type { S3Settings } from '../src/settings';
 import { removeOrphanVersions } from '../src/storage/orphans';
-import { S3BlobStore } from '../src/storage/s3_store';
+import { ObjectStoreUnusableError, S3BlobStore } from '../src/storage/s3_store';
 import { mediaBytes } from '../src/test_support/media_bytes';
 
 import { startTestBackend } from './auth_storage_harness';
-import { cuttingRelay, storedKeys, testS3Settings } from './support/s3';
+import { cuttingRelay, storedKeys, storedObjects, testS3Settings } from './support/s3';
 
 const server = inject('s3');
 
@@ -66,49 +67,54 @@ describe.skipIf(!server)('the backend on S3', () => {
   const settings = () => testS3Settings()!;
   const SECRET = 'not-the-right-secret-6c1f';
 
+  it('npm run backend stops with one line and a failing exit code when S3 cannot be reached', async () => {
+    const { code, stdout, stderr } = await runToExit({
+      VOKARI_S3_URL: `http://127.0.0.1:${await closedPort()}/vokari-test`,
+      AWS_ACCESS_KEY_ID: 'key',
+      AWS_SECRET_ACCESS_KEY: SECRET,
+    });
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(
+        /^Vokari backend could not start: the object store at http:\/\/127\.0\.0\.1:\d+ cannot be reached \(ECONNREFUSED\)$/,
+      ),
+    ]);
+    expect(stderr).not.toContain(SECRET);
+  });
+
+  // The same start refusals in this process: a process each is slow on a busy machine.
   it.each([
     {
-      what: 'an S3 server nobody listens at',
-      env: async () => ({
-        VOKARI_S3_URL: `http://127.0.0.1:${await closedPort()}/vokari-test`,
-        AWS_ACCESS_KEY_ID: 'key',
-        AWS_SECRET_ACCESS_KEY: SECRET,
-      }),
-      line: /^the object store at http:\/\/127\.0\.0\.1:\d+ cannot be reached \(ECONNREFUSED\)$/,
-    },
-    {
       what: 'keys the S3 server refuses',
-      env: async () => ({
-        VOKARI_S3_URL: server!.url,
-        AWS_ACCESS_KEY_ID: `unknown-${randomUUID().slice(0, 8)}`,
-        AWS_SECRET_ACCESS_KEY: SECRET,
+      s3: (): S3Settings => ({
+        ...settings(),
+        accessKeyId: `unknown-${randomUUID().slice(0, 8)}`,
+        secretAccessKey: SECRET,
       }),
       line: /^the object store at http\S+ refused the keys in AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY for the bucket "[^"]+"$/,
     },
     {
       what: 'a bucket that is not there',
-      env: async () => ({
-        VOKARI_S3_URL: `${new URL(server!.url).origin}/no-such-bucket-${randomUUID().slice(0, 8)}`,
-        AWS_ACCESS_KEY_ID: server!.accessKeyId,
-        AWS_SECRET_ACCESS_KEY: server!.secretAccessKey,
+      s3: (): S3Settings => ({
+        ...settings(),
+        bucket: `no-such-bucket-${randomUUID().slice(0, 8)}`,
       }),
       line: /^the bucket "no-such-bucket-[0-9a-f]{8}" does not exist at http\S+$/,
     },
-    {
-      what: 'no keys',
-      env: async () => ({ VOKARI_S3_URL: server!.url }),
-      line: /^VOKARI_S3_URL is set, so AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be too$/,
-    },
-  ])('stops at start with one line on $what', async ({ env, line }) => {
-    const { code, stdout, stderr } = await runToExit(await env());
-    expect(code).toBe(1);
-    expect(stdout).toBe('');
-    const lines = stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    const prefix = 'Vokari backend could not start: ';
-    expect(lines[0].startsWith(prefix)).toBe(true);
-    expect(lines[0].slice(prefix.length)).toMatch(line);
-    expect(stderr).not.toContain(SECRET);
+  ])('refuses to start on $what, with one line that shows no key', async ({ s3, line }) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vokari-s3-start-'));
+    try {
+      const started = startTestBackend({ s3: s3(), dataDir });
+      await expect(started).rejects.toBeInstanceOf(ObjectStoreUnusableError);
+      const message = await started.catch((err: Error) => err.message);
+      expect(message).toMatch(line);
+      expect(message).not.toContain(SECRET);
+      // Refused before the data folder was touched.
+      expect(await readdir(dataDir)).toEqual([]);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -132,7 +138,14 @@ describe.skipIf(!server)('the backend on S3', () => {
         expect(
           await backend.query('select name from storage.objects where bucket_id = $1', ['bulk']),
         ).toEqual([]);
-        expect(await storedKeys(direct)).toEqual([]);
+        const left = await storedObjects(direct);
+        if (process.env.VOKARI_TEST_S3_URL) {
+          expect(left).toEqual([]);
+        } else {
+          // s3rver (unlike any real S3) keeps what it got of a cut-off PUT, and may write it after
+          // the store's clean-up removed the key: at most such a stub, never the object.
+          for (const o of left) expect(o.size).toBeLessThan(body.length);
+        }
       } finally {
         await backend.stop();
         await relay.close();

@@ -66,7 +66,8 @@ export class FeedActions {
     return run;
   }
 
-  private reloadCard(castId: number): void {
+  /** Makes the card again, so it shows the backend's state (after a refused offline action). */
+  reloadCard(castId: number): void {
     const versions = this.host.state.cardVersions;
     this.host.update({ cardVersions: { ...versions, [castId]: (versions[castId] ?? 0) + 1 } });
   }

@@ -25,6 +25,8 @@ export interface FeedAudio {
   pause(): Promise<void>;
   pauseOrUnpause(): Promise<void>;
   resumeAfterGesture(): Promise<void>;
+  /** Moves the cast by ms, back when negative; past its end it has ended. */
+  seekBy(deltaMs: number): Promise<void>;
   getCurrentPosition(): number;
   onBlockedChange(listener: (blocked: boolean) => void): Unsubscribe;
 }

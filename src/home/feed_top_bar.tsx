@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { languageByCode, languages } from '../models/language';
 import { Flag } from '../widgets/flag';
+import { moveInMenu } from '../widgets/menu_items';
 
 import { languageLabel } from './feed_filters_logic';
 import { FeedMode } from './home_logic';
@@ -61,6 +62,7 @@ function LanguageMenu({
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const menu = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     if (!open) return;
@@ -68,7 +70,9 @@ function LanguageMenu({
       if (!root.current?.contains(event.target as Node)) setOpen(false);
     };
     const escape = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
+      if (event.key !== 'Escape') return;
+      setOpen(false);
+      button.current?.focus({ preventScroll: true });
     };
     document.addEventListener('pointerdown', close, true);
     document.addEventListener('keydown', escape);
@@ -85,25 +89,16 @@ function LanguageMenu({
 
   const choose = (code: string | null) => {
     setOpen(false);
+    // The chosen entry goes with the list; the menu's button takes the focus back.
+    button.current?.focus({ preventScroll: true });
     onChoose(code);
-  };
-
-  const moveFocus = (event: React.KeyboardEvent) => {
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    event.preventDefault();
-    event.stopPropagation();
-    const items = [
-      ...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitemradio"]') ?? []),
-    ];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    const next = items[(at + (event.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length];
-    next?.focus();
   };
 
   return (
     <div className="language-menu" ref={root}>
       <button
         type="button"
+        ref={button}
         className="language-menu__button"
         // The name holds the visible entry, so speech input can say what it sees.
         aria-label={`Language: ${selectedName}`}
@@ -134,7 +129,7 @@ function LanguageMenu({
           role="menu"
           aria-label="Languages"
           ref={menu}
-          onKeyDown={moveFocus}
+          onKeyDown={moveInMenu}
         >
           <button
             type="button"

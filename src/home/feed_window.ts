@@ -3,7 +3,9 @@
 // (the previous one when they go back), and casts far from the current page are dropped
 // again. Positions are feed positions; casts[k] is the cast of position windowStart + k.
 
-import type { FeedCast } from '../services/cast_service';
+import { Cast } from '../models/cast';
+import type { BoxKeys, Json } from '../platform/box';
+import type { FeedCast, FeedFilter } from '../services/cast_service';
 
 /** Casts read per request. */
 export const pageSize = 20;
@@ -72,4 +74,59 @@ export function joinRead(held: HeldWindow, request: WindowRead, read: FeedCast[]
     }
   }
   return { windowStart, casts, endReached };
+}
+
+// The window kept on the device for a start without a network: the casts around the page the
+// user was on, of one user (another user's feed may hold casts this one must not see).
+
+/** Casts kept at most. */
+export const maxKept = pageSize;
+
+export type KeptFeed = NonNullable<BoxKeys['keptFeed']>;
+
+/** What to keep of the held window around `page`. */
+export function feedToKeep(
+  userId: string,
+  filter: FeedFilter,
+  held: Pick<HeldWindow, 'windowStart' | 'casts'>,
+  page: number,
+): KeptFeed {
+  const from = Math.max(
+    0,
+    Math.min(page - held.windowStart - startBehind, held.casts.length - maxKept),
+  );
+  const casts = held.casts.slice(from, from + maxKept);
+  return {
+    userId,
+    filter: filter as unknown as Json,
+    windowStart: held.windowStart + from,
+    casts: casts.map((item) => ({
+      cast: item.cast.toJson() as unknown as Json,
+      username: item.username,
+      avatarUrl: item.avatarUrl,
+    })),
+  };
+}
+
+/** The kept window, if it is this user's and reads back; null otherwise. */
+export function keptWindow(
+  kept: KeptFeed | null,
+  userId: string,
+): { filter: FeedFilter; windowStart: number; casts: FeedCast[] } | null {
+  if (!kept || kept.userId !== userId || !Array.isArray(kept.casts)) return null;
+  try {
+    const casts = kept.casts.map((json) => {
+      const item = json as { cast: unknown; username?: unknown; avatarUrl?: unknown };
+      return {
+        cast: Cast.fromJson(item.cast),
+        username: typeof item.username === 'string' ? item.username : '',
+        avatarUrl: typeof item.avatarUrl === 'string' ? item.avatarUrl : '',
+      };
+    });
+    if (casts.length === 0) return null;
+    const windowStart = Number.isInteger(kept.windowStart) ? Math.max(0, kept.windowStart) : 0;
+    return { filter: kept.filter as unknown as FeedFilter, windowStart, casts };
+  } catch {
+    return null;
+  }
 }

@@ -10,13 +10,16 @@ import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { navigation } from '../lib/navigation';
+import { networkStatus } from '../lib/network_status';
 import { screenWidth } from '../lib/screen';
 import { userCastBox } from '../platform/box';
-import { AudioService } from '../services/audio_player';
+import { fileStore } from '../platform/file_store';
+import { AudioService, seekStepMs } from '../services/audio_player';
 import { CastService } from '../services/cast_service';
 import { FetchCategory } from '../services/fetch_category';
 import { FollowService } from '../services/follow_service';
 import { LikeService } from '../services/like_service';
+import { offlineQueue } from '../services/offline_queue';
 import { SaveService } from '../services/save_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
@@ -40,7 +43,7 @@ function homeDeps(): HomeDeps {
   const client = supabase();
   return {
     casts: new CastService(client),
-    categories: new FetchCategory(client),
+    categories: new FetchCategory(client, userCastBox()),
     likes: new LikeService(client),
     saves: new SaveService(client),
     follows: new FollowService(client),
@@ -50,10 +53,19 @@ function homeDeps(): HomeDeps {
     notify: showSnackCast,
     openFriendsTab: () => navigation.openMainShell({ initialIndex: 1 }),
     afterFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+    network: networkStatus,
+    isCached: (url) => fileStore().exists(AudioService.instance._getCachedFilePath(url)),
+    onRefused: (listener) =>
+      offlineQueue()?.onRefused((_user, entry) => {
+        if ('castId' in entry.action) listener(entry.action.castId);
+      }) ?? (() => undefined),
   };
 }
 
-/** Keys that drive the feed: arrows and Page Up/Down move a page, space plays or pauses. */
+/**
+ * Keys that drive the feed: up and down arrows and Page Up/Down move a page, left and right
+ * arrows move the cast 5 s, space plays or pauses.
+ */
 function useFeedKeys(
   controller: HomeController,
   active: boolean,
@@ -84,6 +96,11 @@ function useFeedKeys(
         case 'PageUp':
           event.preventDefault();
           controller.previousPage();
+          break;
+        case 'ArrowLeft':
+        case 'ArrowRight':
+          event.preventDefault();
+          controller.seekBy(event.key === 'ArrowLeft' ? -seekStepMs : seekStepMs);
           break;
         case ' ':
           // A focused button answers space itself.
@@ -222,7 +239,7 @@ const cardReach = 1;
 function FeedPager({ state, controller }: { state: HomeState; controller: HomeController }) {
   const swiper = useRef<SwiperInstance | null>(null);
   const syncing = useRef(false);
-  const { casts, windowStart, currentPage, startPage, listId, cardVersions } = state;
+  const { casts, windowStart, currentPage, startPage, listId, cardVersions, needsNetwork } = state;
 
   const attach = (instance: SwiperInstance) => {
     swiper.current = instance;
@@ -290,6 +307,9 @@ function FeedPager({ state, controller }: { state: HomeState; controller: HomeCo
                 onMenu={(open) => controller.menuChanged(open)}
                 onAuthorBlocked={() => controller.listChanged()}
               />
+            ) : null}
+            {near && needsNetwork.includes(cast.id) ? (
+              <p className="feed-needs-network">This cast needs the network to play.</p>
             ) : null}
           </SwiperSlide>
         );

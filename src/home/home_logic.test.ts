@@ -124,6 +124,9 @@ class FakeAudio implements FeedAudio {
     this.playing = !this.playing;
   });
   resumeAfterGesture = vi.fn(async () => undefined);
+  seekBy = vi.fn(async (delta: number) => {
+    this.position = Math.max(0, this.position + delta);
+  });
   getCurrentPosition = () => this.position;
   onBlockedChange(listener: (blocked: boolean) => void) {
     this.blockedListener = listener;
@@ -438,6 +441,9 @@ describe('HomeController: paging and playback', () => {
     ]);
     controller.togglePlayback();
     expect(audio.pauseOrUnpause).toHaveBeenCalledTimes(1);
+    controller.seekBy(5000);
+    controller.seekBy(-5000);
+    expect(audio.seekBy.mock.calls).toEqual([[5000], [-5000]]);
     audio.setBlocked(true);
     expect(controller.state.blocked).toBe(true);
     controller.togglePlayback();
@@ -544,8 +550,10 @@ describe('HomeController: covered by another page', () => {
     expect(chips).toEqual(['Music']); // the centring after the swipe was dropped
     controller.nextPage();
     controller.togglePlayback();
+    controller.seekBy(5000);
     expect(slides).toEqual([]);
     expect(audio.pauseOrUnpause).not.toHaveBeenCalled();
+    expect(audio.seekBy).not.toHaveBeenCalled();
 
     // A list that arrives while covered starts only once the feed is shown.
     let drawn!: () => void;
@@ -769,5 +777,76 @@ describe('HomeController: filters', () => {
     ],
   ])('centres %s within the strip', (_, geometry, expected) => {
     expect(chipScrollTarget(geometry)).toBe(expected);
+  });
+});
+
+describe('HomeController: without a network', () => {
+  /** A feed that read its list once (and kept it), then a second start with the network gone. */
+  async function restartOffline(options: { user?: string; cached?: number[] } = {}) {
+    const list = many(30);
+    const first = setup(list);
+    first.controller.open();
+    await settle();
+    first.controller.pageSettled(1);
+    first.controller.pageSettled(2);
+    first.controller.dispose();
+
+    const again = setup(list, { over: first });
+    const network = { online: false, subscribe: () => () => undefined };
+    const cached = new Set(options.cached ?? []);
+    Object.assign(again.deps, {
+      network,
+      isCached: async (url: string) => cached.has(Number(url.split('/').pop())),
+      currentUserId: async () => options.user ?? 'me',
+    });
+    again.casts.failing = true;
+    again.audio.plays = [];
+    again.controller.open();
+    // Twenty casts are looked up in the cache, one after another.
+    for (let i = 0; i < 10; i++) await settle();
+    return { ...again, list };
+  }
+
+  it('opens on the casts it last held, at the page it was on, and plays it if cached', async () => {
+    // many() numbers its casts down from 1000: page 2 holds cast 998.
+    const { controller, audio, list } = await restartOffline({ cached: [998] });
+    expect(controller.state.view).toBe('pages');
+    expect(controller.state.currentPage).toBe(2);
+    expect(controller.state.casts.map((c) => c.cast.id)).toEqual(
+      list.slice(0, 20).map((c) => c.cast.id),
+    );
+    expect(audio.played).toEqual([list[2].cast.id]);
+    // Every other held cast is marked as needing the network.
+    expect(controller.state.needsNetwork).toHaveLength(19);
+    expect(controller.state.needsNetwork).not.toContain(list[2].cast.id);
+  });
+
+  it('does not play a cast whose audio is not on the device', async () => {
+    const { controller, audio } = await restartOffline({ cached: [] });
+    expect(controller.state.view).toBe('pages');
+    expect(audio.plays).toEqual([]);
+    expect(audio.pause).toHaveBeenCalled();
+  });
+
+  it("shows the error view rather than another user's kept casts", async () => {
+    const { controller } = await restartOffline({ user: 'someone-else' });
+    expect(controller.state.view).toBe('error');
+    expect(controller.state.errorText).toBe(feedTexts.loadFailed);
+  });
+});
+
+describe('HomeController: an offline action refused later', () => {
+  it('makes the card of that cast again, so it shows what the backend holds', async () => {
+    const list = many(3);
+    const h = setup(list);
+    let tell: (castId: number) => void = () => undefined;
+    h.deps.onRefused = (listener) => {
+      tell = listener;
+      return () => undefined;
+    };
+    h.controller.open();
+    await settle();
+    tell(list[1].cast.id);
+    expect(h.controller.state.cardVersions).toEqual({ [list[1].cast.id]: 1 });
   });
 });

@@ -20,7 +20,9 @@ import { FeedPlayer, type FeedAudio } from './feed_player';
 import { CategoryStrip, centreDelayMs, realTimers, stripTexts, type Timers } from './feed_strip';
 import {
   castAt,
+  feedToKeep,
   joinRead,
+  keptWindow,
   pageSize,
   readFor,
   startBehind,
@@ -61,6 +63,8 @@ export interface HomeState extends ActionsState {
   currentPage: number;
   /** Playback waits for a tap (the browser's autoplay rule). */
   blocked: boolean;
+  /** Offline: the held casts whose audio is not on the device, so they cannot play. */
+  needsNetwork: readonly number[];
 }
 
 /** The view's pager: slide numbers, not feed positions. */
@@ -91,6 +95,15 @@ export interface HomeDeps extends ActionsDeps {
   /** Resolves once the next frame has been drawn. */
   afterFrame(): Promise<void>;
   timers?: Timers;
+  /** The connection; without it the feed counts as always online. */
+  network?: {
+    readonly online: boolean;
+    subscribe(listener: (online: boolean) => void): () => void;
+  };
+  /** Whether a cast's audio is on the device, so it plays offline. */
+  isCached?(url: string): Promise<boolean>;
+  /** Tells of a cast whose like or save, kept offline, the backend refused. */
+  onRefused?(listener: (castId: number) => void): () => void;
 }
 
 interface HeldList {
@@ -139,6 +152,7 @@ export class HomeController extends ScreenController<HomeState> {
       startPage: 0,
       currentPage: 0,
       blocked: deps.audio.blocked,
+      needsNetwork: [],
       comments: null,
       reporting: null,
       cardVersions: {},
@@ -198,6 +212,33 @@ export class HomeController extends ScreenController<HomeState> {
     void this.loadCategories();
     void audio.init();
     this.player.take();
+    this.unfollow.push(
+      this.deps.network?.subscribe(() => void this.checkCached()) ?? (() => undefined),
+      this.deps.onRefused?.((castId) => this.actions.reloadCard(castId)) ?? (() => undefined),
+    );
+  }
+
+  private readonly unfollow: (() => void)[] = [];
+
+  private get offline(): boolean {
+    return this.deps.network ? !this.deps.network.online : false;
+  }
+
+  /** Offline, notes which held casts cannot play (their audio is not on the device). */
+  private async checkCached(): Promise<void> {
+    const { isCached } = this.deps;
+    if (!this.offline || !isCached) {
+      if (this.state.needsNetwork.length > 0) this.update({ needsNetwork: [] });
+      return;
+    }
+    const casts = this.state.casts;
+    const missing: number[] = [];
+    for (const item of casts) {
+      const cached = await isCached(item.cast.url).catch(() => false);
+      if (!cached) missing.push(item.cast.id);
+    }
+    if (!this.live || casts !== this.state.casts || !this.offline) return;
+    this.update({ needsNetwork: missing });
   }
 
   private currentUserId(): Promise<string> {
@@ -302,14 +343,31 @@ export class HomeController extends ScreenController<HomeState> {
     } catch (error) {
       if (seq !== this.loadSeq) return;
       log('Failed to load casts: ', error);
-      this.retry = retry;
-      this.update({ view: 'error', errorText: feedTexts.loadFailed });
-      return;
+      // Without a network, the casts the feed last held, if this user's.
+      const kept = this.offline
+        ? keptWindow(this.deps.box.get('keptFeed', null), await this.currentUserId())
+        : null;
+      if (seq !== this.loadSeq) return;
+      if (!kept) {
+        this.retry = retry;
+        this.update({ view: 'error', errorText: feedTexts.loadFailed });
+        return;
+      }
+      opened = { filter: kept.filter, casts: kept.casts };
+      held = { windowStart: kept.windowStart, casts: kept.casts };
+      const stored = this.deps.box.get(
+        this.state.feedMode === FeedMode.Following ? 'lastIndexFollowing' : 'lastIndexTrending',
+        0,
+      );
+      const inside = stored >= kept.windowStart && stored < kept.windowStart + kept.casts.length;
+      start = inside ? stored : kept.windowStart;
     }
     if (seq !== this.loadSeq || !this.live) return;
+    void this.keepFeed(opened.filter, held, start);
     this.list = { filter: opened.filter, endReached: held.casts.length < pageSize };
     this.extending = false;
     this.update({
+      needsNetwork: [],
       view: 'pages',
       casts: held.casts,
       windowStart: held.windowStart,
@@ -318,6 +376,7 @@ export class HomeController extends ScreenController<HomeState> {
       currentPage: start,
     });
     this.updatePreload();
+    await this.checkCached();
     await this.deps.afterFrame();
     if (seq !== this.loadSeq || !this.live) return;
     if (held.casts.length === 0) return;
@@ -401,7 +460,22 @@ export class HomeController extends ScreenController<HomeState> {
 
   private play(page: number, position?: number): Promise<void> {
     const item = this.castAt(page);
+    if (item && this.offline && this.state.needsNetwork.includes(item.cast.id)) {
+      // Its card says it needs the network; the one before must not sound on under it.
+      return this.deps.audio.pause();
+    }
     return item ? this.player.play(item, position) : Promise.resolve();
+  }
+
+  /** Keeps the casts around the page on the device, for a start without a network. */
+  private async keepFeed(
+    filter: FeedFilter,
+    held: { windowStart: number; casts: readonly FeedCast[] },
+    page: number,
+  ): Promise<void> {
+    if (held.casts.length === 0) return;
+    const userId = await this.currentUserId().catch(() => '');
+    if (userId) await this.deps.box.put('keptFeed', feedToKeep(userId, filter, held, page));
   }
 
   // ------------------------------------------------------------------------------------------
@@ -469,6 +543,12 @@ export class HomeController extends ScreenController<HomeState> {
     const { audio } = this.deps;
     if (audio.blocked) void audio.resumeAfterGesture();
     else void audio.pauseOrUnpause();
+  }
+
+  /** Left and right arrows: the current cast 5 s back or forward. */
+  seekBy(deltaMs: number): void {
+    if (!this.working || this.state.view !== 'pages') return;
+    void this.deps.audio.seekBy(deltaMs);
   }
 
   /** "Tap to play". Runs straight from the tap, so the browser lets the sound start. */
@@ -694,6 +774,8 @@ export class HomeController extends ScreenController<HomeState> {
       this.state.feedMode === FeedMode.Following ? 'lastIndexFollowing' : 'lastIndexTrending';
     const place = this.player.place(this.state.currentPage);
     void box.put(key, place.index);
+    if (this.list) void this.keepFeed(this.list.filter, this.state, this.state.currentPage);
+    for (const stop of this.unfollow.splice(0)) stop();
     void box.put('lastPosition', place.position);
     // A feed made meanwhile (a new shell on top) keeps the player and its own handlers.
     this.player.leave();

@@ -21,7 +21,10 @@ export interface PlayerState {
 }
 
 export type AudioSource =
-  { kind: 'file'; path: string } | { kind: 'asset'; url: string; loop?: boolean };
+  | { kind: 'file'; path: string }
+  /** A file's bytes already in memory (just fetched, still being stored at `path`). */
+  | { kind: 'bytes'; path: string; bytes: Blob }
+  | { kind: 'asset'; url: string; loop?: boolean };
 
 export type Unsubscribe = () => void;
 
@@ -53,7 +56,10 @@ export interface AudioPlayer {
   /** The same as play(), for callers that read better with it. */
   resume(): Promise<void>;
   pause(): Promise<void>;
+  /** Moves there; at or past the end (when the length is known) the audio has completed. */
   seek(positionMs: number): Promise<void>;
+  /** Playback speed (1 = normal), the pitch kept; it stays across loads. */
+  setRate(rate: number): void;
   /** Stops and unloads: status idle, position 0. */
   stop(): Promise<void>;
   /** Releases the player for good. */
@@ -71,6 +77,17 @@ export interface NowPlayingHandlers {
   play: () => void;
   pause: () => void;
   nextTrack?: () => void;
+  /** To a position, ms. */
+  seekTo?: (positionMs: number) => void;
+  /** Back (negative) or forward by ms; null when the system leaves the step to the app. */
+  seekBy?: (direction: -1 | 1, stepMs: number | null) => void;
+}
+
+/** Where playback is, for the system to show and extrapolate; ms. */
+export interface NowPlayingPosition {
+  durationMs: number;
+  positionMs: number;
+  rate: number;
 }
 
 /** The system's now-playing surface (lock screen, headset buttons). */
@@ -78,11 +95,18 @@ export interface NowPlaying {
   setInfo(info: NowPlayingInfo | null): void;
   setPlaybackState(state: 'playing' | 'paused' | 'none'): void;
   setHandlers(handlers: NowPlayingHandlers): void;
+  /** null while the length is unknown. */
+  setPosition(position: NowPlayingPosition | null): void;
 }
 
 export interface AudioOutput {
   createPlayer(): AudioPlayer;
   readonly nowPlaying: NowPlaying;
+  /**
+   * The loudness of a stored file: root mean square of the samples per frame of `frameMs`,
+   * all channels mixed; null when it cannot be decoded. Slow: call it off the start path.
+   */
+  readLevels?(path: string, frameMs: number): Promise<Float32Array | null>;
 }
 
 let installed: AudioOutput | null = null;

@@ -6,11 +6,12 @@ import {
   type NowPlaying,
   type NowPlayingHandlers,
   type NowPlayingInfo,
+  type NowPlayingPosition,
 } from './audio_output';
 import type { FileStore } from './file_store';
 
 function sourceKey(source: AudioSource): string {
-  return source.kind === 'file' ? source.path : source.url;
+  return source.kind === 'asset' ? source.url : source.path;
 }
 
 /**
@@ -20,15 +21,24 @@ function sourceKey(source: AudioSource): string {
 export class MemoryAudioOutput implements AudioOutput {
   readonly players: MemoryPlayer[] = [];
   readonly calls: string[] = [];
-  /** Durations by file path or asset address; others last defaultDuration. */
-  readonly durations = new Map<string, number>();
+  /** Durations by file path or asset address (null: a length the file does not tell); others last defaultDuration. */
+  readonly durations = new Map<string, number | null>();
   readonly loadFailures = new Map<string, Error>();
   defaultDuration = 10_000;
   /** While true, play() is refused the way a browser refuses autoplay without a gesture. */
   requireGesture = false;
   readonly nowPlaying = new MemoryNowPlaying();
+  /** Frame levels by file path, for readLevels; a path missing here cannot be decoded. */
+  readonly levels = new Map<string, Float32Array>();
+  /** Paths readLevels was asked for, in order. */
+  readonly levelReads: string[] = [];
 
   constructor(readonly store?: FileStore) {}
+
+  async readLevels(path: string): Promise<Float32Array | null> {
+    this.levelReads.push(path);
+    return this.levels.get(path) ?? null;
+  }
 
   createPlayer(): MemoryPlayer {
     const player = new MemoryPlayer(this, `p${this.players.length}`);
@@ -46,6 +56,11 @@ export class MemoryNowPlaying implements NowPlaying {
   info: NowPlayingInfo | null = null;
   playbackState: 'playing' | 'paused' | 'none' = 'none';
   handlers: NowPlayingHandlers | null = null;
+  position: NowPlayingPosition | null = null;
+
+  setPosition(position: NowPlayingPosition | null): void {
+    this.position = position;
+  }
 
   setInfo(info: NowPlayingInfo | null): void {
     this.info = info;
@@ -65,6 +80,7 @@ export class MemoryPlayer extends ObservablePlayer implements AudioPlayer {
   private loadToken = 0;
   private disposed = false;
   source: AudioSource | null = null;
+  rate = 1;
 
   constructor(
     private readonly output: MemoryAudioOutput,
@@ -93,7 +109,9 @@ export class MemoryPlayer extends ObservablePlayer implements AudioPlayer {
       this.set('idle', false);
       throw failure ?? new Error(`No such file: ${sourceKey(source)}`);
     }
-    this.setDuration(this.output.durations.get(sourceKey(source)) ?? this.output.defaultDuration);
+    const { durations } = this.output;
+    const key = sourceKey(source);
+    this.setDuration(durations.has(key) ? durations.get(key)! : this.output.defaultDuration);
     this.set('ready', false);
     return this.durationMs;
   }
@@ -121,7 +139,20 @@ export class MemoryPlayer extends ObservablePlayer implements AudioPlayer {
 
   async seek(positionMs: number): Promise<void> {
     this.record(`seek ${positionMs}`);
-    this.setPosition(Math.max(0, Math.min(positionMs, this.durationMs ?? positionMs)));
+    const { status } = this.current;
+    if (status === 'idle') return;
+    const end = this.durationMs;
+    if (end !== null && positionMs >= end && status !== 'loading') {
+      this.setPosition(end);
+      this.set('completed', false);
+      return;
+    }
+    this.setPosition(Math.max(0, Math.min(positionMs, end ?? positionMs)));
+    if (status === 'completed') this.set('paused', false);
+  }
+
+  setRate(rate: number): void {
+    this.rate = rate;
   }
 
   async stop(): Promise<void> {
@@ -145,7 +176,7 @@ export class MemoryPlayer extends ObservablePlayer implements AudioPlayer {
 
   tick(ms: number): void {
     if (this.current.status !== 'playing' || this.durationMs === null) return;
-    const next = this.positionMs + ms;
+    const next = this.positionMs + ms * this.rate;
     if (next < this.durationMs) {
       this.setPosition(next);
     } else if (this.loop) {

@@ -6,6 +6,7 @@ import {
   type NowPlaying,
   type NowPlayingHandlers,
   type NowPlayingInfo,
+  type NowPlayingPosition,
 } from './audio_output';
 import type { FileStore } from './file_store';
 
@@ -29,6 +30,47 @@ export class WebAudioOutput implements AudioOutput {
   createPlayer(): AudioPlayer {
     return new WebPlayer(this.store);
   }
+
+  async readLevels(path: string, frameMs: number): Promise<Float32Array | null> {
+    const blob = await this.store.read(path);
+    if (!blob || blob.size === 0) return null;
+    try {
+      // An offline context needs no output device and is not subject to autoplay rules.
+      const context = new OfflineAudioContext(1, 1, 44_100);
+      const decoded = await context.decodeAudioData(await blob.arrayBuffer());
+      return frameLevels(
+        Array.from({ length: decoded.numberOfChannels }, (_, c) => decoded.getChannelData(c)),
+        decoded.sampleRate,
+        frameMs,
+      );
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Root mean square per frame, the channels averaged sample by sample. */
+export function frameLevels(
+  channels: Float32Array[],
+  sampleRate: number,
+  frameMs: number,
+): Float32Array {
+  const length = channels[0]?.length ?? 0;
+  const frame = Math.max(1, Math.round((sampleRate * frameMs) / 1000));
+  const levels = new Float32Array(Math.ceil(length / frame));
+  const scale = 1 / Math.max(1, channels.length);
+  for (let f = 0; f < levels.length; f++) {
+    const end = Math.min(length, (f + 1) * frame);
+    let sum = 0;
+    for (let i = f * frame; i < end; i++) {
+      let sample = 0;
+      for (const channel of channels) sample += channel[i];
+      sample *= scale;
+      sum += sample * sample;
+    }
+    levels[f] = Math.sqrt(sum / (end - f * frame));
+  }
+  return levels;
 }
 
 /** Lock-screen and headset controls through the Media Session API, where there is one. */
@@ -66,12 +108,37 @@ export class WebNowPlaying implements NowPlaying {
       ['pause', handlers.pause],
       ['nexttrack', handlers.nextTrack],
     ];
-    for (const [action, handler] of actions) {
+    const { seekTo, seekBy } = handlers;
+    const seekActions: [MediaSessionAction, MediaSessionActionHandler | undefined][] = [
+      ['seekto', seekTo && ((d) => d.seekTime !== undefined && seekTo(d.seekTime * 1000))],
+      ['seekbackward', seekBy && ((d) => seekBy(-1, d.seekOffset ? d.seekOffset * 1000 : null))],
+      ['seekforward', seekBy && ((d) => seekBy(1, d.seekOffset ? d.seekOffset * 1000 : null))],
+    ];
+    for (const [action, handler] of [...actions, ...seekActions]) {
       try {
         session.setActionHandler(action, handler ?? null);
       } catch {
         // Browsers throw for actions they do not know.
       }
+    }
+  }
+
+  setPosition(position: NowPlayingPosition | null): void {
+    const session = this.session;
+    if (!session?.setPositionState) return;
+    try {
+      if (!position) {
+        session.setPositionState();
+        return;
+      }
+      const duration = position.durationMs / 1000;
+      session.setPositionState({
+        duration,
+        playbackRate: position.rate,
+        position: Math.min(duration, Math.max(0, position.positionMs / 1000)),
+      });
+    } catch {
+      // A length the browser will not take (zero, not finite) leaves the position unshown.
     }
   }
 }
@@ -87,6 +154,7 @@ class WebPlayer extends ObservablePlayer implements AudioPlayer {
     super();
     this.el = new Audio();
     this.el.preload = 'auto';
+    this.el.preservesPitch = true;
     this.on('timeupdate', () => this.setPosition(this.el.currentTime * 1000));
     this.on('durationchange', () => this.readDuration());
     this.on('playing', () => {
@@ -118,7 +186,10 @@ class WebPlayer extends ObservablePlayer implements AudioPlayer {
     this.set('loading', false);
     let src: string;
     let objectUrl: string | null = null;
-    if (source.kind === 'file') {
+    if (source.kind === 'bytes') {
+      objectUrl = URL.createObjectURL(source.bytes);
+      src = objectUrl;
+    } else if (source.kind === 'file') {
       const blob = await this.store.read(source.path);
       if (token !== this.loadToken) return null;
       if (!blob) {
@@ -187,8 +258,26 @@ class WebPlayer extends ObservablePlayer implements AudioPlayer {
   }
 
   async seek(positionMs: number): Promise<void> {
+    const { status } = this.current;
+    if (status === 'idle') return;
+    const end = this.durationMs;
+    if (end !== null && positionMs >= end && status !== 'loading') {
+      // A paused element reaching its end says nothing; the end is the end either way.
+      this.el.pause();
+      this.el.currentTime = end / 1000;
+      this.setPosition(end);
+      this.set('completed', false);
+      return;
+    }
     this.el.currentTime = Math.max(0, positionMs) / 1000;
     this.setPosition(this.el.currentTime * 1000);
+    if (status === 'completed') this.set('paused', false);
+  }
+
+  setRate(rate: number): void {
+    // load() puts playbackRate back to the default, so both carry the speed.
+    this.el.defaultPlaybackRate = rate;
+    this.el.playbackRate = rate;
   }
 
   async stop(): Promise<void> {

@@ -16,6 +16,14 @@ export interface BoxKeys {
   likes: number[];
   castLanguage: string;
   castCategory: string;
+  playbackRate: number;
+  skipSilences: boolean;
+  /** The last ".env" text that was fetched and usable: the configuration for offline starts. */
+  lastConfig: string;
+  /** The feed's first window as last read, for an offline start: its user and casts. */
+  keptFeed: { userId: string; filter: Json; windowStart: number; casts: Json[] } | null;
+  /** The categories as last read, so a cast can be filed offline. */
+  keptCategories: Json[];
 }
 export type BoxKey = keyof BoxKeys;
 

@@ -88,3 +88,53 @@ describe('fetchEnvText', () => {
     );
   });
 });
+
+describe('the kept configuration', () => {
+  const offline: typeof fetch = async () => {
+    throw new TypeError('Failed to fetch');
+  };
+  const serving =
+    (body: string, init: ResponseInit = {}): typeof fetch =>
+    async () =>
+      new Response(body, init);
+  function keptIn(initial = '') {
+    const kept = { text: initial, get: () => kept.text, put: (t: string) => void (kept.text = t) };
+    return kept;
+  }
+
+  it('keeps a good file and starts from it when the network is gone', async () => {
+    const kept = keptIn();
+    await loadBackendConfig('http://app.test/', serving('URL=http://a.test\nKEY=k1'), kept);
+    expect(kept.text).toBe('URL=http://a.test\nKEY=k1');
+    expect(await loadBackendConfig('http://app.test/', offline, kept)).toEqual({
+      url: 'http://a.test',
+      key: 'k1',
+    });
+  });
+
+  it('takes a fresh file over the kept one', async () => {
+    const kept = keptIn('URL=http://old.test\nKEY=old');
+    const config = await loadBackendConfig(
+      'http://app.test/',
+      serving('URL=http://new.test\nKEY=new'),
+      kept,
+    );
+    expect(config.url).toBe('http://new.test');
+    expect(kept.text).toBe('URL=http://new.test\nKEY=new');
+  });
+
+  it.each<[string, typeof fetch, string]>([
+    ['a missing file', serving('Not found', { status: 404 }), 'is missing'],
+    ['a file without KEY', serving('URL=http://a.test'), 'has no KEY'],
+  ])('does not stand in for %s, and keeps the old one', async (_label, fetchFn, problem) => {
+    const kept = keptIn('URL=http://a.test\nKEY=k1');
+    await expect(loadBackendConfig('http://app.test/', fetchFn, kept)).rejects.toThrow(problem);
+    expect(kept.text).toBe('URL=http://a.test\nKEY=k1');
+  });
+
+  it('still says the file could not be loaded when nothing was kept', async () => {
+    await expect(loadBackendConfig('http://app.test/', offline, keptIn())).rejects.toThrow(
+      'could not be loaded',
+    );
+  });
+});

@@ -90,10 +90,31 @@ export async function fetchEnvText(
   return text;
 }
 
-/** Fetches and checks the configuration; throws ConfigError when start-up cannot go on. */
+/** Where the last good ".env" text is kept on the device, for starts without a network. */
+export interface KeptConfig {
+  get(): string;
+  put(text: string): Promise<void> | void;
+}
+
+/**
+ * Fetches and checks the configuration; throws ConfigError when start-up cannot go on. A
+ * fetched file that checks out is kept; when the file cannot be fetched at all (offline),
+ * the kept one is used. A fetched file always wins, so a changed backend is picked up.
+ */
 export async function loadBackendConfig(
   base: string,
   fetchFn?: typeof fetch,
+  kept?: KeptConfig,
 ): Promise<BackendConfig> {
-  return readBackendConfig(await fetchEnvText(base, fetchFn));
+  let text: string | null;
+  try {
+    text = await fetchEnvText(base, fetchFn);
+  } catch (error) {
+    const stored = kept?.get() ?? '';
+    if (stored === '') throw error;
+    return readBackendConfig(stored);
+  }
+  const config = readBackendConfig(text);
+  if (kept && text !== null && text !== kept.get()) await kept.put(text);
+  return config;
 }

@@ -4,8 +4,11 @@
 import type { FileStore } from './file_store';
 
 export interface Downloader {
-  /** Resolves when the file is in place; rejects, leaving nothing at the path, on failure. */
-  download(url: string, path: string): Promise<void>;
+  /**
+   * Resolves when the file is in place; rejects, leaving nothing at the path, on failure.
+   * `onBytes` hears the bytes as soon as they are fetched, before they are stored.
+   */
+  download(url: string, path: string, onBytes?: (bytes: Blob) => void): Promise<void>;
 }
 
 let installed: Downloader | null = null;
@@ -26,11 +29,13 @@ export async function downloadInto(
   store: FileStore,
   path: string,
   fetchBytes: () => Promise<Blob>,
+  onBytes?: (bytes: Blob) => void,
 ): Promise<void> {
   const slash = path.lastIndexOf('/');
   const partial = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${Date.now().toString(36)}${(counter++).toString(36)}.part`;
   try {
     const bytes = await fetchBytes();
+    onBytes?.(bytes);
     await store.write(partial, bytes);
     await store.rename(partial, path);
   } catch (error) {

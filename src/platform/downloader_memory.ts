@@ -41,18 +41,23 @@ export class MemoryDownloader implements Downloader {
     this.take(url).fail(error);
   }
 
-  download(url: string, path: string): Promise<void> {
+  download(url: string, path: string, onBytes?: (bytes: Blob) => void): Promise<void> {
     this.requests.push(url);
-    return downloadInto(this.store, path, async () => {
-      if (this.holdAll) {
-        await new Promise<void>((release, fail) => this.held.push({ url, release, fail }));
-      }
-      const failure = this.failures.get(url);
-      if (failure) throw failure;
-      const body = this.bodies.get(url);
-      if (!body) throw new HttpStatusError(404, url);
-      return body;
-    });
+    return downloadInto(
+      this.store,
+      path,
+      async () => {
+        if (this.holdAll) {
+          await new Promise<void>((release, fail) => this.held.push({ url, release, fail }));
+        }
+        const failure = this.failures.get(url);
+        if (failure) throw failure;
+        const body = this.bodies.get(url);
+        if (!body) throw new HttpStatusError(404, url);
+        return body;
+      },
+      onBytes,
+    );
   }
 
   private take(url: string): Held {

@@ -9,7 +9,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { followChanges } from '../lib/follow_changes';
 import { navigation } from '../lib/navigation';
@@ -18,12 +18,15 @@ import { CastService } from '../services/cast_service';
 import { supabase } from '../services/supabase_client';
 import { UserService } from '../services/user_service';
 import { usePageActive, usePageShown } from '../stack_outlet_page';
+import { currentOpener, noteMenuOpener, returnFocus } from '../widgets/focus_return';
 import { LoadingAnimation } from '../widgets/lottie_view';
+import { focusFirstMenuItem, MenuItems } from '../widgets/menu_items';
 import { NearEnd } from '../widgets/near_end';
 import { CuteCastsList } from '../widgets/widget_cast_builder';
 
 import { useIsEmbedded } from './embedded_page';
 import { ProfileController } from './profile_logic';
+import { WaitingToUpload } from './profile_waiting';
 import {
   ActionButtonList,
   AnimatedProfilePicture,
@@ -39,6 +42,7 @@ import './profile.css';
 type Present = ReturnType<typeof useIonAlert>[0];
 
 function confirmSignOut(present: Present): Promise<boolean> {
+  const opener = currentOpener();
   return new Promise((resolve) => {
     void present({
       header: 'SignOut?',
@@ -49,7 +53,10 @@ function confirmSignOut(present: Present): Promise<boolean> {
         { text: 'SignOut', role: 'confirm', cssClass: 'signout-confirm' },
       ],
       // Closing the dialog any other way (backdrop, back button) counts as no.
-      onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      onDidDismiss: (event) => {
+        returnFocus(opener);
+        resolve(event.detail.role === 'confirm');
+      },
     });
   });
 }
@@ -78,15 +85,20 @@ export function ProfilePage() {
     },
     (c) => void c.open(),
   );
-  // The follow lists and other profiles are pushed over this page and may change the counts.
+  // The follow lists, other profiles and the feed of a tile are pushed over this page and may
+  // change the counts and the casts.
   const active = usePageActive();
   usePageShown((first) => {
-    if (!first) void controller.reloadCounts();
+    if (!first) void controller.shownAgain();
   });
   useEffect(() => {
     if (!active) return;
     return followChanges.subscribe(() => void controller.reloadCounts());
   }, [controller, active]);
+  // A cast shared offline has been uploaded: it joins the casts and the count.
+  const reopen = useCallback(() => {
+    void (controller.state.user ? controller.refresh() : controller.open());
+  }, [controller]);
   const [menu, setMenu] = useState<Event | undefined>(undefined);
   // As the route "/profile" (not a tab) the page was pushed and offers the way back.
   const canGoBack = !useIsEmbedded();
@@ -117,7 +129,19 @@ export function ProfilePage() {
         <IonContent className="profile-screen" scrollY={false}>
           {back && <div className="profile-bar">{back}</div>}
           <div className="profile-loading">
-            <LoadingAnimation />
+            {state.loadFailed ? (
+              <div className="profile-load-failed">
+                <p>Your profile could not be loaded. Check your internet connection.</p>
+                <button type="button" onClick={() => void controller.open()}>
+                  Retry
+                </button>
+              </div>
+            ) : (
+              <LoadingAnimation />
+            )}
+          </div>
+          <div className="profile-body">
+            <WaitingToUpload onUploaded={reopen} />
           </div>
         </IonContent>
       </IonPage>
@@ -137,7 +161,10 @@ export function ProfilePage() {
             type="button"
             className="icon-button profile-menu-button"
             aria-label="More options"
-            onClick={(e) => setMenu(e.nativeEvent)}
+            onClick={(e) => {
+              noteMenuOpener(e.currentTarget);
+              setMenu(e.nativeEvent);
+            }}
           >
             <IonIcon icon={ellipsisVertical} aria-hidden="true" />
           </button>
@@ -145,12 +172,13 @@ export function ProfilePage() {
         <IonPopover
           isOpen={menu !== undefined}
           event={menu}
+          onDidPresent={(event) => focusFirstMenuItem(event.target)}
           onDidDismiss={() => setMenu(undefined)}
           className="profile-menu"
           // The popover marks itself modal; a modal needs a dialog role to be one.
           htmlAttributes={{ role: 'dialog', 'aria-label': 'More options' }}
         >
-          <div role="menu" aria-label="More options">
+          <MenuItems label="More options">
             <button
               type="button"
               role="menuitem"
@@ -179,7 +207,7 @@ export function ProfilePage() {
             >
               Logout
             </button>
-          </div>
+          </MenuItems>
         </IonPopover>
 
         <div className="profile-header">
@@ -202,6 +230,7 @@ export function ProfilePage() {
             onEdit={() => void controller.editProfile()}
             onSaved={() => controller.openSavedCasts()}
           />
+          <WaitingToUpload onUploaded={reopen} />
           <h2 className="profile-recent">Recent Casts</h2>
           <CuteCastsList casts={[...state.casts]} />
           <NearEnd

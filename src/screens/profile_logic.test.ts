@@ -150,6 +150,27 @@ describe('refreshing', () => {
     expect(deps.casts.fetchCastsByUserPage).not.toHaveBeenCalled();
   });
 
+  it('offers "Retry" when the record cannot be read at opening, and the retry opens it', async () => {
+    let fail = true;
+    const { controller, deps } = profile({
+      users: {
+        getCurrentUser: async () => {
+          if (fail) throw new Error('offline');
+          return AppUser.fromJson(userRow());
+        },
+        getUserById: vi.fn(async () => userRow()),
+      },
+    });
+    await controller.open();
+    expect(controller.state.loadFailed).toBe(true);
+    expect(controller.state.user).toBeNull();
+    fail = false;
+    await controller.open();
+    expect(controller.state.loadFailed).toBe(false);
+    expect(controller.state.user).not.toBeNull();
+    expect(deps.casts.fetchCastsByUserPage).toHaveBeenCalled();
+  });
+
   it('reloads only the record after the editor has closed', async () => {
     const { controller, calls, deps } = profile();
     let close: () => void = () => {};
@@ -202,6 +223,26 @@ describe('coming back into view', () => {
     // Only the counts: the casts and the record stay as they were.
     expect(deps.users.getCurrentUser).toHaveBeenCalledTimes(1);
     expect(deps.casts.fetchCastsByUserPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('shown again after a deletion elsewhere, reads the casts and their figure anew', async () => {
+    let rows = pageOf(cast(2), cast(1));
+    const { controller, deps } = profile({
+      casts: {
+        fetchCastsByUserPage: vi.fn(async () => rows),
+        countCastsByUser: vi.fn(async () => rows.length),
+      },
+    });
+    await controller.shownAgain();
+    expect(deps.casts.fetchCastsByUserPage).not.toHaveBeenCalled();
+
+    await controller.open();
+    await vi.waitFor(() => expect(controller.state.castsTotal).toBe(2));
+    rows = pageOf(cast(1));
+    await controller.shownAgain();
+    expect(controller.state.casts.map((c) => c.id)).toEqual([1]);
+    expect(controller.state.castsTotal).toBe(1);
+    expect(deps.users.getUserById).toHaveBeenCalledTimes(4);
   });
 });
 

@@ -10,6 +10,8 @@ export interface ProfileState extends UserCastsState {
   user: AppUser | null;
   followersCount: number;
   followingCount: number;
+  /** The record could not be read (no network): the loading view offers "Retry". */
+  loadFailed: boolean;
 }
 
 export interface ProfileDeps {
@@ -41,6 +43,7 @@ export class ProfileController extends ScreenController<ProfileState> {
       user: null,
       followersCount: 0,
       followingCount: 0,
+      loadFailed: false,
       casts: [],
       castsTotal: null,
       castsHasMore: false,
@@ -55,10 +58,12 @@ export class ProfileController extends ScreenController<ProfileState> {
 
   /** Opening the page: the record first, then casts and counts side by side. */
   async open(): Promise<void> {
+    if (this.state.loadFailed) this.update({ loadFailed: false });
     try {
       await this.loadUser();
     } catch {
-      // Stays on the loading animation; choosing the tab again tries anew.
+      // Stays on the loading animation, with "Retry"; choosing the tab again tries anew too.
+      this.update({ loadFailed: true });
       return;
     }
     if (!this.validId) return;
@@ -138,6 +143,16 @@ export class ProfileController extends ScreenController<ProfileState> {
   async reloadCounts(): Promise<void> {
     if (!this.validId) return;
     await Promise.all([this.getFollowersCount(), this.getFollowingCount()]);
+  }
+
+  /**
+   * Back in view after any screen over it: besides the counts, the casts and their figure, as
+   * a cast may have been deleted on the feed opened from one of its tiles. The list starts
+   * again from its first page.
+   */
+  async shownAgain(): Promise<void> {
+    if (!this.validId) return;
+    await Promise.all([this.reloadCounts(), this.loadCasts()]);
   }
 
   /** Pull to refresh: each step waits for the previous one. */

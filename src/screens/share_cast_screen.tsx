@@ -22,6 +22,7 @@ import {
 } from 'react';
 
 import { navigation } from '../lib/navigation';
+import { networkStatus } from '../lib/network_status';
 import { screenWidth } from '../lib/screen';
 import { languages } from '../models/language';
 import { durationReader } from '../platform/audio_duration';
@@ -30,8 +31,11 @@ import { userCastBox } from '../platform/box';
 import { fileStore } from '../platform/file_store';
 import { CastService } from '../services/cast_service';
 import { FetchCategory } from '../services/fetch_category';
+import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
+import { uploadNowOrLater } from '../services/waiting_uploads';
 import { Flag } from '../widgets/flag';
+import { useFocusReturnOnLeave } from '../widgets/focus_return';
 import { LottieView } from '../widgets/lottie_view';
 import { showSnackCast } from '../widgets/snack_cast';
 import { LoopAnimation } from '../widgets/visualizer';
@@ -297,8 +301,17 @@ export function ShareCastScreen({ filePath, recordedSeconds }: ShareArgs) {
       filePath,
       recordedSeconds,
       box: userCastBox(),
-      fetchCategories: () => new FetchCategory(client).get(),
-      upload: (...args) => casts.uploadCastFile(...args),
+      fetchCategories: () => new FetchCategory(client, userCastBox()).get(),
+      upload: (category, duration, path, language, title, audience, caption) =>
+        uploadNowOrLater({ category, duration, language, title, audience, caption }, path, {
+          online: networkStatus.online,
+          uploadNow: () =>
+            casts.uploadCastFile(category, duration, path, language, title, audience, caption),
+          lostNetwork: () => casts.lastUploadLostNetwork,
+          readAudio: (file) => fileStore().read(file),
+          userId: () => signedInUserId(client),
+        }),
+      openWaiting: () => navigation.openMainShell({ initialIndex: 4 }),
       uploadRefusal: () => casts.lastUploadRefusal,
       player: previewPlayerFrom(audioOutput().createPlayer()),
       readDuration: (path) => durationReader().read(path),
@@ -309,6 +322,8 @@ export function ShareCastScreen({ filePath, recordedSeconds }: ShareArgs) {
     });
   });
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Cancel or Back: the recorder's Send, which opened this screen, has the focus again.
+  useFocusReturnOnLeave();
   useEffect(() => {
     void controller.open();
     return () => controller.dispose();

@@ -67,7 +67,9 @@ export interface ShareDeps {
     title: string,
     audience: Audience,
     caption: string | null,
-  ) => Promise<{ id: number } | null>;
+  ) => Promise<{ id: number } | { waiting: true } | null>;
+  /** After a cast was kept to upload later: where its waiting list shows. */
+  openWaiting?: () => void;
   /** Why the backend refused the last upload in words for the user (a limit), if it said. */
   uploadRefusal?: () => string | null;
   player: PreviewPlayer;
@@ -355,7 +357,10 @@ export class ShareController {
         audience,
         caption === '' ? null : caption,
       );
-      if (cast) {
+      if (cast && 'waiting' in cast) {
+        this.set({ submitting: false });
+        (this.deps.openWaiting ?? this.deps.close)();
+      } else if (cast) {
         this.published = cast.id;
         this.set({ submitting: false });
         this.deps.openHome(cast.id);

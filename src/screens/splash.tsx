@@ -4,6 +4,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 
 import { navigation } from '../lib/navigation';
+import { networkStatus } from '../lib/network_status';
 import { screenSize } from '../lib/screen';
 import { CastService } from '../services/cast_service';
 import { supabase } from '../services/supabase_client';
@@ -34,7 +35,10 @@ export function SplashScreen() {
     () => {
       const casts = new CastService(supabase());
       return new SplashController({
-        checkBackend: () => casts.fetchNewestCast(),
+        // Offline there is nothing to wait for: the gate opens on the kept session, if any.
+        checkBackend: async () => {
+          if (networkStatus.online) await casts.fetchNewestCast();
+        },
         leave: () => navigation.replaceNamed('/auth_state'),
       });
     },

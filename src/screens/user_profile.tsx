@@ -1,13 +1,14 @@
 import { IonAlert, IonContent, IonIcon, IonPage, IonPopover, IonSpinner } from '@ionic/react';
 import { arrowBack, checkmark, ellipsisVertical } from 'ionicons/icons';
 import { Mic, Podcast, User, UserCheck, UserPlus, Volume2 } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
 import { formatCount } from '../lib/format';
 import { navigation } from '../lib/navigation';
 import { AppUser } from '../models/app_user';
 import { CastService } from '../services/cast_service';
 import { FollowService } from '../services/follow_service';
+import { offlineQueue } from '../services/offline_queue';
 import { SafetyService } from '../services/safety_service';
 import { signedInUserId } from '../services/session_user';
 import { supabase } from '../services/supabase_client';
@@ -190,6 +191,14 @@ export function UserProfileContent({ user, userId }: UserProfileProps) {
   usePageShown((first) => {
     if (!first) void controller.refreshFollow();
   });
+  // A follow made offline that the backend refused: the button shows the backend's state again.
+  useEffect(
+    () =>
+      offlineQueue()?.onRefused((_user, entry) => {
+        if ('targetId' in entry.action) void controller.refreshFollow();
+      }),
+    [controller],
+  );
 
   const { loadedUser, pictureUser } = state;
   if (!loadedUser || !pictureUser) {

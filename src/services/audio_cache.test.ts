@@ -119,8 +119,9 @@ describe('AudioService with a bounded cache', () => {
     }
     expect(store.list('audio_cache')).toEqual(['a', 'b', 'c'].map((n) => `audio_cache/${n}.m4a`));
 
-    // The feed plays d with e and f fetched ahead: six files for four places. b and c go, the
-    // least recently played; a, fetched first but played since, stays with d, e and f.
+    // The feed plays d with e and f fetched ahead: six files for four places. c, the cast
+    // before d, waits loaded in a player of its own and stays; of the others b and a go, the
+    // least recently played.
     service.preloadUrls = names.map(url);
     service.currentIndex = 3;
     time.tick();
@@ -128,7 +129,7 @@ describe('AudioService with a bounded cache', () => {
     await flush();
     await flush();
     expect(store.list('audio_cache')).toEqual(
-      ['a', 'd', 'e', 'f'].map((n) => `audio_cache/${n}.m4a`),
+      ['c', 'd', 'e', 'f'].map((n) => `audio_cache/${n}.m4a`),
     );
     expect(service.player.state.status).toBe('playing');
     expect(capture.lines.some((l) => /^AudioService: Removed [12] least/.test(l))).toBe(true);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { captureLog } from '../lib/logger';
-import { MemoryAudioOutput } from '../platform/audio_output_memory';
+import { MemoryAudioOutput, type MemoryPlayer } from '../platform/audio_output_memory';
 import { MemoryDownloader } from '../platform/downloader_memory';
 import { MemoryFileStore } from '../platform/file_store_memory';
 
@@ -16,6 +16,12 @@ const castD = `${base}/cast_d`;
 
 // Everything in the memory platform settles in microtasks, so one macrotask turn drains it.
 const flush = () => new Promise<void>((done) => setImmediate(done));
+
+/** The file of the player the cards follow. */
+const loaded = (service: AudioService) => (service.player.attached as MemoryPlayer).loaded;
+/** Calls to the cast players, without the waiting sound's (p1) and without their names. */
+const castCalls = (output: MemoryAudioOutput) =>
+  output.calls.filter((c) => !c.startsWith('p1 ')).map((c) => c.replace(/^p\d+ /, ''));
 
 let capture: ReturnType<typeof captureLog> | null = null;
 afterEach(() => capture?.stop());
@@ -59,14 +65,14 @@ describe('AudioService.playCast', () => {
     const first = service.playCast(castA);
     await flush();
 
-    // While the download runs: both players stopped, the waiting sound looping, nothing else.
-    expect(output.calls).toEqual(['p0 stop', 'p1 stop', `p1 load ${tuningAsset} loop`, 'p1 play']);
+    // While the download runs: the waiting sound looping, nothing else.
+    expect(output.calls).toEqual([`p1 load ${tuningAsset} loop`, 'p1 play']);
     expect(service.tuningPlayer.state).toEqual({ status: 'playing', playing: true });
     expect(lines).toEqual(['AudioService: Downloading audio...']);
 
     dl.release(castA);
     await first;
-    expect(output.calls.slice(4)).toEqual(['p0 load audio_cache/cast_a.m4a', 'p0 play', 'p1 stop']);
+    expect(output.calls.slice(2)).toEqual(['p0 load audio_cache/cast_a.m4a', 'p0 play', 'p1 stop']);
     expect(service.player.state).toEqual({ status: 'playing', playing: true });
     expect(service.tuningPlayer.playing).toBe(false);
     expect(await store.exists('audio_cache/cast_a.m4a')).toBe(true);
@@ -107,13 +113,13 @@ describe('AudioService.playCast', () => {
     dl.release(castB);
     await second;
     expect(service.player.state.status).toBe('playing');
-    expect((service.player as unknown as { loaded: string }).loaded).toBe('audio_cache/cast_b.m4a');
+    expect(loaded(service)).toBe('audio_cache/cast_b.m4a');
 
     dl.release(castA);
     await first;
     expect(await store.exists('audio_cache/cast_a.m4a')).toBe(true);
-    expect(output.calls.filter((c) => c.startsWith('p0 load'))).toEqual([
-      'p0 load audio_cache/cast_b.m4a',
+    expect(castCalls(output).filter((c) => c.startsWith('load'))).toEqual([
+      'load audio_cache/cast_b.m4a',
     ]);
     expect(service.player.state.status).toBe('playing');
     expect(service.tuningPlayer.playing).toBe(false);
@@ -129,8 +135,8 @@ describe('AudioService.playCast', () => {
     while (!output.calls.includes('p0 load audio_cache/cast_a.m4a')) await Promise.resolve();
     const second = service.playCast(castB);
     await Promise.all([first, second]);
-    expect(output.calls.filter((c) => c === 'p0 play')).toHaveLength(1);
-    expect((service.player as unknown as { loaded: string }).loaded).toBe('audio_cache/cast_b.m4a');
+    expect(castCalls(output).filter((c) => c === 'play')).toHaveLength(1);
+    expect(loaded(service)).toBe('audio_cache/cast_b.m4a');
   });
 
   it('shares one download between overlapping requests for the same address', async () => {
@@ -164,14 +170,6 @@ describe('AudioService.playCast', () => {
         },
         'Error: connection reset',
       ],
-      [
-        'a full disk',
-        (dl: MemoryDownloader, store: MemoryFileStore) => {
-          dl.serve(`${base}/gone`, 'too big');
-          store.failNextWrite = new Error('quota exceeded');
-        },
-        'Error: quota exceeded',
-      ],
     ])('%s', async (_label, arrange, reason) => {
       const { service, store, dl, lines } = setup();
       await service.init();
@@ -191,6 +189,24 @@ describe('AudioService.playCast', () => {
       expect(dl.requests).toEqual([url, url]);
       expect(service.player.state.status).toBe('playing');
     });
+  });
+
+  it('plays a cast it could not store from the fetched bytes, and fetches it again next time', async () => {
+    const { service, store, dl, lines } = setup();
+    await service.init();
+    store.failNextWrite = new Error('quota exceeded');
+    await service.playCast(castA);
+    await flush();
+    expect(service.player.state.status).toBe('playing');
+    expect(lines).toEqual([
+      'AudioService: Downloading audio...',
+      `AudioService: Failed to store ${castA} -> Error: quota exceeded`,
+    ]);
+    expect(store.list('audio_cache')).toEqual([]);
+    // Once its player has taken another cast, it is fetched again.
+    for (const url of [castB, castC, castD, castA]) await service.playCast(url);
+    expect(dl.requests).toEqual([castA, castB, castC, castD, castA]);
+    expect(await store.exists('audio_cache/cast_a.m4a')).toBe(true);
   });
 
   it('reports an unplayable cached file and an address without a path as failures', async () => {
@@ -320,7 +336,11 @@ describe('AudioService preload', () => {
       'audio_cache/cast_b.m4a',
       'audio_cache/cast_c.m4a',
     ]);
-    expect(output.calls.filter((c) => c.includes('cast_b') || c.includes('cast_c'))).toEqual([]);
+    // The next one waits loaded, paused at its start, in a player of its own; C only on disk.
+    expect(output.calls.filter((c) => c.includes('cast_b') || c.includes('cast_c'))).toEqual([
+      'p2 load audio_cache/cast_b.m4a',
+    ]);
+    expect(castCalls(output).filter((c) => c === 'play')).toHaveLength(1);
 
     // The feed moves on: B plays from the cache, only D is new.
     lines.length = 0;
@@ -426,12 +446,7 @@ describe('AudioService.playCast without autoplay', () => {
     const { service, output } = setup();
     await service.init();
     await service.playCast(castA, { position: 1500, autoplay: false });
-    expect(output.calls).toEqual([
-      'p0 stop',
-      'p1 stop',
-      'p0 load audio_cache/cast_a.m4a',
-      'p0 seek 1500',
-    ]);
+    expect(output.calls).toEqual(['p0 load audio_cache/cast_a.m4a', 'p0 seek 1500']);
     expect(service.player.state.playing).toBe(false);
     // The card's play button starts it where it was left.
     await service.pauseOrUnpause();

@@ -10,6 +10,9 @@ import {
 import { clearNotificationsCache } from '../lib/notifications_cache';
 import { userCastBox, type Box } from '../platform/box';
 
+import { offlineQueue } from './offline_queue';
+import { signedInUserId } from './session_user';
+
 /** The one failure type of authentication; screens show its message unchanged. */
 export class AuthException extends Error {
   constructor(message: string) {
@@ -209,6 +212,7 @@ export class AuthService {
   }
 
   async signOut(): Promise<void> {
+    const me = await signedInUserId(this.client).catch(() => null);
     try {
       const { error } = await this.within(
         this.client.auth.signOut(),
@@ -221,7 +225,9 @@ export class AuthService {
       if (isAuthServiceAnswer(error)) throw new AuthException(`Sign out error: ${error.message}`);
       throw new AuthException(`Unexpected error during signout: ${errorText(error)}`);
     }
-    // The session is gone: so are the rows of the user it belonged to.
+    // The session is gone: so are the rows of the user it belonged to, and what they did
+    // offline that never reached the backend.
     await clearNotificationsCache(this.box());
+    if (me) offlineQueue()?.clear(me);
   }
 }

@@ -1,5 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { waitingAbout } from './offline_queue';
+import { signedInUserId } from './session_user';
+
 /** What a cast card shows beyond the cast itself, read in one call. */
 export interface CardState {
   likeCount: number;
@@ -29,7 +32,7 @@ export class CardService {
       .maybeSingle()
       .throwOnError();
     const row = (data ?? {}) as Record<string, unknown>;
-    return {
+    const state = {
       likeCount: count(row.like_count),
       commentCount: count(row.comment_count),
       authorUsername: text(row.username),
@@ -37,5 +40,14 @@ export class CardService {
       liked: row.liked === true,
       saved: row.saved === true,
     };
+    // A like or save still waiting on the device counts as done.
+    const me = (await signedInUserId(this.client)) ?? '';
+    const liked = waitingAbout(me, 'like', castId);
+    if (liked !== null && liked !== state.liked) {
+      state.likeCount = Math.max(0, state.likeCount + (liked ? 1 : -1));
+      state.liked = liked;
+    }
+    state.saved = waitingAbout(me, 'save', castId) ?? state.saved;
+    return state;
   }
 }

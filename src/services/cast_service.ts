@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { log } from '../lib/logger';
+import { isNetworkFailure } from '../lib/network_status';
 import { Cast } from '../models/cast';
 import { fileStore, type FileStore } from '../platform/file_store';
 
@@ -58,6 +59,8 @@ function two(n: number): string {
 export class CastService {
   /** The backend's words for why the last upload was refused (a limit), else null. */
   lastUploadRefusal: string | null = null;
+  /** The last upload failed for want of a network. */
+  lastUploadLostNetwork = false;
 
   constructor(
     private readonly client: SupabaseClient,
@@ -217,6 +220,42 @@ export class CastService {
     caption: string | null = null,
   ): Promise<Cast | null> {
     this.lastUploadRefusal = null;
+    this.lastUploadLostNetwork = false;
+    const userId = await signedInUserId(this.client);
+    if (!userId) {
+      log('User not authenticated');
+      return null;
+    }
+    let file: Blob | null;
+    try {
+      file = await this.files().read(filePath);
+    } catch (error) {
+      log('Upload failed: ', error);
+      return null;
+    }
+    if (!file) {
+      log('File does not exist at path: ', filePath);
+      return null;
+    }
+    return this.uploadCastAudio(file, category, duration, language, title, audience, caption);
+  }
+
+  /**
+   * uploadCastFile for audio already read (a cast shared offline, kept on the device). After
+   * a failure, `lastUploadLostNetwork` says whether the network was the cause.
+   */
+  async uploadCastAudio(
+    file: Blob,
+    category: string,
+    duration: string,
+    language: string,
+    title: string,
+    audience: CastAudience = 'all',
+    caption: string | null = null,
+    key?: string,
+  ): Promise<Cast | null> {
+    this.lastUploadRefusal = null;
+    this.lastUploadLostNetwork = false;
     const userId = await signedInUserId(this.client);
     if (!userId) {
       log('User not authenticated');
@@ -226,11 +265,6 @@ export class CastService {
     let stored: string | null = null;
     const where = buckets[audience === 'followings' ? 1 : 0];
     try {
-      const file = await this.files().read(filePath);
-      if (!file) {
-        log('File does not exist at path: ', filePath);
-        return null;
-      }
       const baseName = userId.replace(/[^\p{L}\p{N}_\s-]/gu, '').trim();
       const objectPath = `${userId}/${this.formatFileName(baseName)}`;
       const storage = this.client.storage.from(where.name);
@@ -242,16 +276,39 @@ export class CastService {
       if (uploadError) throw uploadError;
       stored = objectPath;
       const url = this.objectAddress(where, objectPath);
-      const { data } = await this.client
+      const row: Record<string, unknown> = {
+        user_id: userId,
+        url,
+        title,
+        duration,
+        category,
+        language,
+        audience,
+        caption,
+      };
+      const { data, error } = await this.client
         .from('casts')
-        .insert({ user_id: userId, url, title, duration, category, language, audience, caption })
+        .insert(key ? { ...row, client_key: key } : row)
         .select()
-        .single()
-        .throwOnError();
+        .single();
+      if (error && key && error.code === '23505') {
+        // An earlier try went through and only its answer was lost: that cast is the one.
+        await this.removeOrphan(objectPath, where.name);
+        stored = null;
+        const { data: earlier } = await this.client
+          .from('casts')
+          .select()
+          .eq('client_key', key)
+          .single()
+          .throwOnError();
+        return Cast.fromJson(earlier);
+      }
+      if (error) throw error;
       return Cast.fromJson(data);
     } catch (error) {
       log('Upload failed: ', error);
       this.lastUploadRefusal = safetyNotice(error);
+      this.lastUploadLostNetwork = isNetworkFailure(error);
       if (stored) await this.removeOrphan(stored, where.name);
       return null;
     }

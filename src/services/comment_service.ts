@@ -5,6 +5,7 @@ import { log } from '../lib/logger';
 import { castCounter } from './cast_counter';
 import { afterOldest } from './keyset';
 import { NotificationsService } from './notifications_service';
+import { keepAfterFailure, keepInstead } from './offline_queue';
 
 export interface CommentRow {
   id: unknown;
@@ -71,16 +72,32 @@ export class CommentService {
     authorId: string,
     content: string,
     userId: string,
-  ): Promise<void> {
+  ): Promise<'sent' | 'kept'> {
+    // The comment's own key: if the answer is lost and it is sent again from the queue, the
+    // backend ignores the repeat.
+    const action = {
+      kind: 'comment',
+      castId,
+      authorId,
+      content,
+      key: crypto.randomUUID(),
+    } as const;
+    const notKept = new Error('The comment could not be kept on the device');
+    const kept = keepInstead(userId, action);
+    if (kept === true) return 'kept';
+    if (kept === false) throw notKept;
     try {
       await this.client
         .from('cast_comments')
-        .insert({ cast_id: castId, user_id: userId, content })
+        .insert({ cast_id: castId, user_id: userId, content, client_key: action.key })
         .throwOnError();
       await new NotificationsService(this.client).send(userId, authorId, 'comment', { castId });
+      return 'sent';
     } catch (error) {
+      const keptAfter = keepAfterFailure(userId, action, error);
+      if (keptAfter === true) return 'kept';
       logCommentError(error);
-      throw error;
+      throw keptAfter === false ? notKept : error;
     }
   }
 }

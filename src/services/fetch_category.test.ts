@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/logger';
 import { anonClient } from '../test_support/backend_clients';
 import { fetchSpy, jsonResponse, networkDown, type Answer } from '../test_support/fetch_spy';
+import { memoryBox } from '../test_support/memory_box';
 
 import { FetchCategory } from './fetch_category';
 
@@ -68,5 +69,27 @@ describe('FetchCategory.get', () => {
     expect(await categories.get()).toEqual([]);
     log.stop();
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('FetchCategory.get with a box', () => {
+  it('answers the rows last read when the network is gone, but not after a refusal', async () => {
+    const box = memoryBox();
+    const rows = [{ id: 1, name: 'Music' }];
+    const spy = fetchSpy(() => jsonResponse(200, rows));
+    const client = anonClient(
+      { url: 'http://backend.test', anonKey: 'anon', serviceRoleKey: '' },
+      { fetch: spy.fetch },
+    );
+    const log = captureLog();
+    try {
+      expect(await new FetchCategory(client, box).get()).toEqual(rows);
+      spy.answer = networkDown;
+      expect(await new FetchCategory(client, box).get()).toEqual(rows);
+      spy.answer = () => jsonResponse(401, { code: 'PGRST301', message: 'JWT expired' });
+      expect(await new FetchCategory(client, box).get()).toEqual([]);
+    } finally {
+      log.stop();
+    }
   });
 });

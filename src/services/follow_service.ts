@@ -4,6 +4,7 @@ import { log } from '../lib/logger';
 import { audioOutput, type AudioPlayer } from '../platform/audio_output';
 
 import { NotificationsService } from './notifications_service';
+import { keepAfterFailure, keepInstead, waitingAbout } from './offline_queue';
 import { signedInUserId } from './session_user';
 
 // From the app's root, whatever page plays it.
@@ -114,6 +115,8 @@ export class FollowService {
   }
 
   async isFollowing(followerId: string, followingId: string): Promise<boolean> {
+    const waiting = waitingAbout(followerId, 'follow', followingId);
+    if (waiting !== null) return waiting;
     const { data } = await this.client
       .from('user_follows')
       .select('*')
@@ -124,10 +127,14 @@ export class FollowService {
     return data !== null;
   }
 
-  async followUser(targetId: string): Promise<boolean> {
+  /** `username` names the user in a notice if a follow kept offline is refused later. */
+  async followUser(targetId: string, username?: string): Promise<boolean> {
     const me = await signedInUserId(this.client);
     if (!me || me === targetId) return false;
     await this.playFollowSound();
+    const action = { kind: 'follow', targetId, username } as const;
+    const kept = keepInstead(me, action);
+    if (kept !== null) return kept;
     try {
       const existing = await this.existingFollow(me, targetId);
       if (existing) {
@@ -147,12 +154,14 @@ export class FollowService {
       await new NotificationsService(this.client).send(me, targetId, 'follow');
       return true;
     } catch (error) {
+      const keptAfter = keepAfterFailure(me, action, error);
+      if (keptAfter !== null) return keptAfter;
       log('Error following user: ', error);
       return false;
     }
   }
 
-  async unfollowUser(targetId: string): Promise<boolean> {
+  async unfollowUser(targetId: string, username?: string): Promise<boolean> {
     const me = await signedInUserId(this.client);
     if (!me) {
       log('Error: No authenticated user');
@@ -162,6 +171,9 @@ export class FollowService {
       log('Error: Cannot unfollow self');
       return false;
     }
+    const action = { kind: 'unfollow', targetId, username } as const;
+    const kept = keepInstead(me, action);
+    if (kept !== null) return kept;
     log('Attempting to unfollow: follower=', me, ', following=', targetId);
     try {
       const existing = await this.existingFollow(me, targetId);
@@ -188,6 +200,8 @@ export class FollowService {
       log('Successfully unfollowed ', targetId);
       return true;
     } catch (error) {
+      const keptAfter = keepAfterFailure(me, action, error);
+      if (keptAfter !== null) return keptAfter;
       const stack = error instanceof Error && error.stack ? error.stack : '';
       log('Error unfollowing user: ', error, '\nStackTrace: ', stack);
       return false;

@@ -4,12 +4,15 @@ import { log } from '../lib/logger';
 
 import { castCounter } from './cast_counter';
 import { NotificationsService } from './notifications_service';
+import { keepAfterFailure, keepInstead, waitingAbout } from './offline_queue';
 import { signedInUserId } from './session_user';
 
 export class LikeService {
   constructor(private readonly client: SupabaseClient) {}
 
   async hasLiked(castId: number, userId: string): Promise<boolean> {
+    const waiting = waitingAbout(userId, 'like', castId);
+    if (waiting !== null) return waiting;
     const { data } = await this.client
       .from('cast_likes')
       .select('*')
@@ -27,6 +30,9 @@ export class LikeService {
 
   /** True once the like is stored; a failure is logged and answered false. */
   async likeCast(castId: number, authorId: string, userId: string): Promise<boolean> {
+    const action = { kind: 'like', castId, authorId } as const;
+    const kept = keepInstead(userId, action);
+    if (kept !== null) return kept;
     try {
       await this.client
         .from('cast_likes')
@@ -36,6 +42,8 @@ export class LikeService {
       await new NotificationsService(this.client).send(sender, authorId, 'like', { castId });
       return true;
     } catch (error) {
+      const keptAfter = keepAfterFailure(userId, action, error);
+      if (keptAfter !== null) return keptAfter;
       log('Error liking cast: ', error);
       return false;
     }
@@ -43,6 +51,9 @@ export class LikeService {
 
   /** True when the delete went through (also when there was nothing to delete). */
   async unlikeCast(castId: number, userId: string): Promise<boolean> {
+    const action = { kind: 'unlike', castId } as const;
+    const kept = keepInstead(userId, action);
+    if (kept !== null) return kept;
     try {
       await this.client
         .from('cast_likes')
@@ -52,6 +63,8 @@ export class LikeService {
         .throwOnError();
       return true;
     } catch (error) {
+      const keptAfter = keepAfterFailure(userId, action, error);
+      if (keptAfter !== null) return keptAfter;
       log('Error unliking cast: ', error);
       return false;
     }

@@ -3,6 +3,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { log } from '../lib/logger';
 import { Cast } from '../models/cast';
 
+import { keepAfterFailure, keepInstead, waitingAbout } from './offline_queue';
+
 export class SaveService {
   constructor(private readonly client: SupabaseClient) {}
 
@@ -38,6 +40,8 @@ export class SaveService {
   }
 
   async hasSaved(castId: number, userId: string): Promise<boolean> {
+    const waiting = waitingAbout(userId, 'save', castId);
+    if (waiting !== null) return waiting;
     const { data } = await this.client
       .from('cast_saves')
       .select('*')
@@ -50,6 +54,9 @@ export class SaveService {
 
   /** True once the save is stored; a failure is logged and answered false. */
   async saveCast(castId: number, userId: string): Promise<boolean> {
+    const action = { kind: 'save', castId } as const;
+    const kept = keepInstead(userId, action);
+    if (kept !== null) return kept;
     try {
       await this.client
         .from('cast_saves')
@@ -57,6 +64,8 @@ export class SaveService {
         .throwOnError();
       return true;
     } catch (error) {
+      const keptAfter = keepAfterFailure(userId, action, error);
+      if (keptAfter !== null) return keptAfter;
       log('Error saving cast: ', error);
       return false;
     }
@@ -64,6 +73,9 @@ export class SaveService {
 
   /** True when the delete went through (also when there was nothing to delete). */
   async unsaveCast(castId: number, userId: string): Promise<boolean> {
+    const action = { kind: 'unsave', castId } as const;
+    const kept = keepInstead(userId, action);
+    if (kept !== null) return kept;
     try {
       await this.client
         .from('cast_saves')
@@ -73,6 +85,8 @@ export class SaveService {
         .throwOnError();
       return true;
     } catch (error) {
+      const keptAfter = keepAfterFailure(userId, action, error);
+      if (keptAfter !== null) return keptAfter;
       log('Error unsaving cast: ', error);
       return false;
     }

@@ -1,5 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import { networkStatus } from '../lib/network_status';
+
+import { withTimeout } from './timed_fetch';
+
 // The one backend client, created once at start-up and reached process-wide.
 let client: SupabaseClient | null = null;
 let address: { url: string; key: string } | null = null;
@@ -14,7 +18,9 @@ export function initSupabase(
   address = { url, key };
   client = createClient(url, key, {
     auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
-    global: { fetch: withHeaders(fetch, extraHeaders) },
+    global: {
+      fetch: readingHeadBodies(withTimeout(withHeaders(fetch, extraHeaders), networkStatus)),
+    },
   });
   return client;
 }
@@ -30,6 +36,22 @@ export function withHeaders(
     const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : {}));
     for (const [name, value] of added) if (!headers.has(name)) headers.set(name, value);
     return fetchImpl(input, { ...init, headers });
+  };
+}
+
+/**
+ * A fetch that reads the (empty) body of a HEAD answer itself. The client reads only the
+ * headers of a count; a body left unread is cancelled when the answer is dropped, and the
+ * browser reports the request as aborted.
+ */
+export function readingHeadBodies(fetchImpl: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const response = await fetchImpl(input, init);
+    const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+    if (method.toUpperCase() !== 'HEAD' || !response.body) return response;
+    await response.arrayBuffer();
+    const { status, statusText, headers } = response;
+    return new Response(null, { status, statusText, headers });
   };
 }
 

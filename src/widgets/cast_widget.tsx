@@ -26,6 +26,7 @@ import { usePageActive } from '../stack_outlet_page';
 import { ActionButton } from './action_button';
 import { AvatarImage } from './avatar_image';
 import { CastCaption } from './cast_caption';
+import { ProgressLine, SpeedControl } from './cast_widget_listening';
 import {
   _formatRemaining,
   CastCardController,
@@ -34,6 +35,8 @@ import {
   type MoreMenuEntry,
 } from './cast_widget_logic';
 import { Flag } from './flag';
+import { currentOpener, noteMenuOpener, returnFocus } from './focus_return';
+import { focusFirstMenuItem, MenuItems } from './menu_items';
 import { showSnackCast } from './snack_cast';
 import { useController } from './use_controller';
 import { SoundVisualizer } from './visualizer';
@@ -116,6 +119,7 @@ export function CastWidget({
     } satisfies CastCardActions;
   }, [controller, onLike, onComment, onSave, onReport, onAuthorBlocked]);
   const [confirmBlock, setConfirmBlock] = useState<string | null>(null);
+  const blockOpener = useRef<HTMLElement | null>(null);
   // A card on a covered page does not follow the player; it catches up when shown again.
   const active = usePageActive();
   useEffect(() => {
@@ -195,11 +199,28 @@ export function CastWidget({
           aria-label="More options"
           aria-haspopup="menu"
           aria-expanded={menu !== null}
-          onClick={(event) => openMenu(event.nativeEvent)}
+          onClick={(event) => {
+            noteMenuOpener(event.currentTarget);
+            openMenu(event.nativeEvent);
+          }}
         >
           <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
         </button>
       </div>
+
+      <SpeedControl
+        rate={state.rate}
+        skipSilences={state.skipSilences}
+        onRate={(rate) => controller.chooseRate(rate)}
+        onSkipSilences={() => controller.toggleSkipSilences()}
+        onMenu={onMenu}
+      />
+      <ProgressLine
+        position={state.position}
+        total={state.total}
+        enabled={state.seekable}
+        onSeek={(ms) => void controller.seekTo(ms)}
+      />
 
       <div className="cast-card__language">
         <Flag code={cast.language} width={36} style={{ height: 24 }} />
@@ -241,6 +262,7 @@ export function CastWidget({
         reference={menu?.reference ?? 'event'}
         side="bottom"
         alignment="start"
+        onDidPresent={(event) => focusFirstMenuItem(event.target)}
         onWillDismiss={() => {
           let end = () => {};
           const done = new Promise<void>((ok) => (end = ok));
@@ -258,7 +280,7 @@ export function CastWidget({
         htmlAttributes={{ role: 'dialog', 'aria-label': 'More options' }}
       >
         {menu && (
-          <div role="menu" aria-label="More options">
+          <MenuItems label="More options">
             <button type="button" role="menuitem" onClick={() => choose(menu.entry.value)}>
               {menu.entry.label}
             </button>
@@ -274,7 +296,7 @@ export function CastWidget({
                 {menu.blockLabel}
               </button>
             )}
-          </div>
+          </MenuItems>
         )}
       </IonPopover>
       <IonAlert
@@ -286,7 +308,11 @@ export function CastWidget({
           { text: 'Cancel', role: 'cancel' },
           { text: 'Block', role: 'confirm', handler: () => void controller.blockAuthor() },
         ]}
-        onDidDismiss={() => setConfirmBlock(null)}
+        onWillPresent={() => (blockOpener.current = currentOpener())}
+        onDidDismiss={() => {
+          setConfirmBlock(null);
+          returnFocus(blockOpener.current);
+        }}
       />
     </article>
   );

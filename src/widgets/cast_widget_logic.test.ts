@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { DeviceSettings } from '../lib/device_settings';
 import { captureLog } from '../lib/logger';
 import { Cast } from '../models/cast';
 import { MemoryAudioOutput } from '../platform/audio_output_memory';
+import { MemoryBox } from '../platform/box_memory';
 import { MemoryDownloader } from '../platform/downloader_memory';
 import { MemoryFileStore } from '../platform/file_store_memory';
 import { AudioService } from '../services/audio_player';
@@ -24,14 +26,29 @@ const cast = (id: number, userId = 'author') =>
 let capture: ReturnType<typeof captureLog> | null = null;
 afterEach(() => capture?.stop());
 
-function audioService() {
+function audioService(box = new MemoryBox()) {
   const store = new MemoryFileStore();
   const output = new MemoryAudioOutput(store);
   const downloader = new MemoryDownloader(store);
   for (const id of [1, 2]) downloader.serve(`${base}/cast_${id}`, `bytes ${id}`);
   output.durations.set('audio_cache/cast_1.m4a', 12_700);
   output.durations.set('audio_cache/cast_2.m4a', 30_000);
-  return { audio: new AudioService({ output, store, downloader }), output };
+  const idle: (() => void)[] = [];
+  const audio = new AudioService({
+    output,
+    store,
+    downloader,
+    settings: new DeviceSettings(() => box),
+    idle: (work) => idle.push(work),
+  });
+  const runIdle = async () => {
+    await new Promise((done) => setImmediate(done));
+    while (idle.length > 0) {
+      idle.shift()!();
+      await new Promise((done) => setImmediate(done));
+    }
+  };
+  return { audio, output, runIdle };
 }
 
 type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
@@ -346,5 +363,83 @@ describe('the "more" menu', () => {
     await own.controller.moreMenuEntry();
     await own.controller.choose('report');
     expect(own.actions.onReport).not.toHaveBeenCalled();
+  });
+});
+
+describe('speed, the progress line and skipped silences', () => {
+  it('shows the device speed on every card and counts down at it, across a restart', async () => {
+    const box = new MemoryBox();
+    const { audio, output } = audioService(box);
+    const first = card({ audio, card: cast(1), index: 0 }).controller;
+    const second = card({ audio, card: cast(2), index: 1 }).controller;
+    first.start();
+    second.start();
+    await first.playOrPause();
+    output.advance(700);
+    expect(first.state).toMatchObject({ rate: 1, remaining: 12_000 });
+
+    second.chooseRate(1.5);
+    expect(first.state).toMatchObject({ rate: 1.5, remaining: 8_000 });
+    expect(second.state.rate).toBe(1.5);
+    // Three real seconds at 1.5x hear 4.5 s of the cast.
+    output.advance(3_000);
+    expect(first.state.remaining).toBe(5_000);
+
+    // The next cast and a new start keep it.
+    await second.playOrPause();
+    output.advance(1_000);
+    expect(second.state).toMatchObject({ remaining: 19_000, total: 30_000 });
+    const restarted = card({ audio: audioService(box).audio, card: cast(1) }).controller;
+    restarted.start();
+    expect(restarted.state.rate).toBe(1.5);
+  });
+
+  it('moves only its own loaded cast, clamped to the cast', async () => {
+    const { audio, output } = audioService();
+    const first = card({ audio, card: cast(1), index: 0 }).controller;
+    const second = card({ audio, card: cast(2), index: 1 }).controller;
+    first.start();
+    second.start();
+    expect(first.state.seekable).toBe(false);
+    await first.seekTo(5_000); // nothing loaded yet
+    expect(audio.getCurrentPosition()).toBe(0);
+
+    await first.playOrPause();
+    expect([first.state.seekable, second.state.seekable]).toEqual([true, false]);
+    await first.seekTo(6_350);
+    expect(first.state).toMatchObject({ position: 6_350, remaining: 6_350 });
+    await second.seekTo(1_000); // not this card's cast
+    expect(audio.getCurrentPosition()).toBe(6_350);
+    await first.seekTo(-3_000);
+    expect(first.state.position).toBe(0);
+
+    let ended = 0;
+    await audio.init();
+    audio.onComplete = () => ended++;
+    await first.seekTo(50_000);
+    expect(ended).toBe(1);
+    expect(first.state).toMatchObject({ playing: false, position: 12_700, remaining: 0 });
+    output.advance(1_000);
+    expect(ended).toBe(1);
+  });
+
+  it('with skip silences on, counts only what is heard; the switch is kept on the device', async () => {
+    const box = new MemoryBox();
+    const { audio, output, runIdle } = audioService(box);
+    // 12.7 s: 4 s of voice, 4 s of quiet, the rest voice.
+    const frames = Array.from({ length: 635 }, (_, f) => (f >= 200 && f < 400 ? 0.0004 : 0.3));
+    output.levels.set('audio_cache/cast_1.m4a', Float32Array.from(frames));
+    const { controller } = card({ audio, card: cast(1), index: 0 });
+    controller.start();
+    await controller.playOrPause();
+    expect(controller.state).toMatchObject({ skipSilences: false, remaining: 12_700 });
+
+    controller.toggleSkipSilences();
+    await runIdle();
+    // 4 s of quiet less 150 ms kept at each side.
+    expect(controller.state).toMatchObject({ skipSilences: true, remaining: 9_000 });
+    expect(box.get('skipSilences', false)).toBe(true);
+    controller.toggleSkipSilences();
+    expect(controller.state).toMatchObject({ skipSilences: false, remaining: 12_700 });
   });
 });

@@ -1,5 +1,6 @@
 // The cast card: its own counts and the signed-in user's like and save state, the player it
-// follows, play/pause on the centre, the author's profile and the "more" menu.
+// follows, play/pause on the centre, the speed and the progress line, the author's profile
+// and the "more" menu.
 
 import { ScreenController } from '../lib/screen_controller';
 import type { Cast } from '../models/cast';
@@ -17,10 +18,17 @@ export interface CastCardState {
   playing: boolean;
   likeCount: number;
   commentCount: number;
-  /** Time left of this card's audio, ms. */
+  /** Time left to hear of this card's audio, ms, in real time at the speed. */
   remaining: number;
   /** Length of this card's audio as the player knows it, ms; 0 while unknown. */
   total: number;
+  /** Where the player is in this card's audio, ms. */
+  position: number;
+  /** The player holds this card's cast, so the progress line can move it. */
+  seekable: boolean;
+  /** The device's playback speed. */
+  rate: number;
+  skipSilences: boolean;
   authorUsername: string;
   authorAvatarUrl: string;
 }
@@ -40,6 +48,14 @@ export interface CardAudio {
   currentIndex: number;
   playCast(url: string): Promise<void>;
   pauseOrUnpause(): Promise<void>;
+  readonly rate: number;
+  readonly skipSilences: boolean;
+  setRate(rate: number): void;
+  setSkipSilences(on: boolean): void;
+  seekTo(positionMs: number): Promise<void>;
+  /** What is left to hear from a position, in real time at the speed, ms. */
+  timeLeft(positionMs: number, durationMs: number): number;
+  onListeningChange(listener: () => void): Unsubscribe;
 }
 
 export interface CastCardDeps {
@@ -91,6 +107,10 @@ const initialState: CastCardState = {
   commentCount: 0,
   remaining: 0,
   total: 0,
+  position: 0,
+  seekable: false,
+  rate: 1,
+  skipSilences: false,
   authorUsername: '',
   authorAvatarUrl: '',
 };
@@ -118,7 +138,7 @@ export class CastCardController extends ScreenController<CastCardState> {
     readonly index: number,
     public actions: CastCardActions,
   ) {
-    super(initialState);
+    super({ ...initialState, rate: deps.audio.rate, skipSilences: deps.audio.skipSilences });
   }
 
   get isOwner(): boolean {
@@ -150,12 +170,15 @@ export class CastCardController extends ScreenController<CastCardState> {
   followPlayer(): void {
     if (this.subscriptions.length > 0) return;
     const { player } = this.deps.audio;
+    const { audio } = this.deps;
+    this.followListening();
     this.followState(player.state);
     this.followPosition(player.position);
     this.subscriptions.push(
       player.onState((state) => this.followState(state)),
       player.onPosition((position) => this.followPosition(position)),
       player.onDuration(() => this.followPosition(player.position)),
+      audio.onListeningChange(() => this.followListening()),
     );
   }
 
@@ -212,16 +235,48 @@ export class CastCardController extends ScreenController<CastCardState> {
   private followState(state: PlayerState): void {
     this.syncLive();
     const playing = state.playing && this.isCurrent;
-    if (playing !== this.state.playing) this.update({ playing });
+    const seekable = this.isCurrent && state.status !== 'idle' && state.status !== 'loading';
+    if (playing !== this.state.playing || seekable !== this.state.seekable) {
+      this.update({ playing, seekable });
+    }
   }
 
   private followPosition(position: number): void {
     if (!this.isCurrent) return;
-    const total = this.deps.audio.player.duration ?? 0;
-    const remaining = Math.max(0, total - position);
-    if (total !== this.state.total || remaining !== this.state.remaining) {
-      this.update({ total, remaining });
+    const { audio } = this.deps;
+    const total = audio.player.duration ?? 0;
+    const remaining = audio.timeLeft(position, total);
+    const shown = Math.min(position, total);
+    if (
+      total !== this.state.total ||
+      remaining !== this.state.remaining ||
+      shown !== this.state.position
+    ) {
+      this.update({ total, remaining, position: shown });
     }
+  }
+
+  private followListening(): void {
+    const { rate, skipSilences, player } = this.deps.audio;
+    if (rate !== this.state.rate || skipSilences !== this.state.skipSilences) {
+      this.update({ rate, skipSilences });
+    }
+    this.followPosition(player.position);
+  }
+
+  /** A speed from the card's menu: every cast plays at it from now on. */
+  chooseRate(rate: number): void {
+    this.deps.audio.setRate(rate);
+  }
+
+  toggleSkipSilences(): void {
+    this.deps.audio.setSkipSilences(!this.deps.audio.skipSilences);
+  }
+
+  /** The progress line was tapped, dragged or moved by key: only the cast of this card moves. */
+  async seekTo(positionMs: number): Promise<void> {
+    if (!this.state.seekable || !this.isCurrent) return;
+    await this.deps.audio.seekTo(Math.max(0, positionMs));
   }
 
   toggleLike(): void {

@@ -43,14 +43,25 @@ export interface CommentsSheetProps {
 export function CommentsSheet({ isOpen, castId, castOwnerId, onDismiss }: CommentsSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const openedProfile = useRef(false);
+  const profileToOpen = useRef<Record<string, unknown> | null>(null);
   const inset = useKeyboardInset(isOpen);
 
   const openProfile = (row: Record<string, unknown>) => {
     // An overlay stays over pushed pages, so the sheet goes first.
     openedProfile.current = true;
+    profileToOpen.current = row;
     void modal.current?.dismiss(undefined, 'profile');
-    navigation.pushNamed('/userprofile', row);
   };
+
+  // Pushed only once the sheet is closed: its history entry is being taken away by then (passive
+  // effects clean up before they run), so the navigation waits for it and Back later returns
+  // straight to the feed instead of to the sheet's stale entry.
+  useEffect(() => {
+    if (isOpen || !profileToOpen.current) return;
+    const row = profileToOpen.current;
+    profileToOpen.current = null;
+    navigation.pushNamed('/userprofile', row);
+  }, [isOpen]);
 
   return (
     <IonModal
@@ -147,6 +158,7 @@ function CommentsContent({
       <IonFooter className="comments-sheet__footer ion-no-border">
         <form
           className="comments-sheet__form"
+          data-snack-above
           onSubmit={(event) => {
             event.preventDefault();
             void controller._addComment();

@@ -10,6 +10,7 @@ import {
   commentView,
   CommentsController,
   type CommentsDeps,
+  waitingCommentName,
 } from './comments_logic';
 
 let capture: ReturnType<typeof captureLog> | null = null;
@@ -203,6 +204,31 @@ describe('adding a comment', () => {
     await controller._addComment();
     expect(controller.state.input).toBe('hello');
     expect(deps.notify).toHaveBeenCalledWith('Too many comments: try again later.');
+  });
+});
+
+describe('a comment kept to send later', () => {
+  it('shows at the end as the own one waiting, and stays when a slow first read lands', async () => {
+    let finishRead: (rows: CommentRow[]) => void = () => undefined;
+    const { controller } = sheet({
+      comments: {
+        getCommentsPage: vi.fn(
+          () => new Promise<CommentRow[]>((resolve) => (finishRead = resolve)),
+        ),
+        addComment: vi.fn(async () => 'kept' as const),
+      },
+    });
+    const loading = controller.loadComments();
+    controller.setInput(' On the way ');
+    await controller._addComment();
+    expect(controller.state.input).toBe('');
+    finishRead([row(1, 'first')]);
+    await loading;
+    expect(controller.state.comments.map((c) => [c.content, commentView(c).username])).toEqual([
+      ['first', 'maria'],
+      ['On the way', waitingCommentName],
+    ]);
+    expect(controller.state.added).toBe(1);
   });
 });
 

@@ -29,7 +29,12 @@ const pagesToNewest = 20;
 export interface CommentsDeps {
   comments: {
     getCommentsPage(castId: number, after: CommentRow | null, size: number): Promise<CommentRow[]>;
-    addComment(castId: number, authorId: string, content: string, userId: string): Promise<void>;
+    addComment(
+      castId: number,
+      authorId: string,
+      content: string,
+      userId: string,
+    ): Promise<'sent' | 'kept' | void>;
   };
   users: { getUserById(id: string): Promise<Record<string, unknown> | null> };
   signedInUserId(): Promise<string | null>;
@@ -46,6 +51,10 @@ export interface CommentsDeps {
 }
 
 /** The shown parts of a comment row, with the fall-backs for what is missing. */
+/** Who a comment kept on the device to send later is shown as. */
+export const waitingCommentName = 'You · waiting to send';
+const waitingPrefix = 'waiting-';
+
 export function commentView(row: CommentRow): {
   avatarUrl: string;
   username: string;
@@ -95,7 +104,13 @@ export class CommentsController extends ScreenController<CommentsState> {
       log('Failed to load comments: ', error);
     }
     log('Loaded comments for castId ', this.castId, ': ', comments);
-    this.update({ loading: false, comments, hasMore: this.pages.hasMore });
+    // Comments written while this read was under way, waiting for the network, stay shown.
+    const waiting = this.state.comments.filter((c) => String(c.id).startsWith(waitingPrefix));
+    this.update({
+      loading: false,
+      comments: [...comments, ...waiting],
+      hasMore: this.pages.hasMore,
+    });
   }
 
   /** The next page, as the user nears the end of the list. */
@@ -136,7 +151,25 @@ export class CommentsController extends ScreenController<CommentsState> {
     const userId = await this.deps.signedInUserId().catch(() => null);
     if (!userId) return;
     try {
-      await this.deps.comments.addComment(this.castId, this.castOwnerId, content, userId);
+      const done = await this.deps.comments.addComment(
+        this.castId,
+        this.castOwnerId,
+        content,
+        userId,
+      );
+      if (done === 'kept') {
+        // Waiting for the network: shown at the end as the user's own, until it is sent.
+        const row: CommentRow = {
+          id: `${waitingPrefix}${this.state.added}-${Date.now()}`,
+          content,
+          created_at: new Date().toISOString(),
+          user_id: userId,
+          users: { username: waitingCommentName, avatar_url: null },
+        };
+        this.update({ input: '', comments: [...this.state.comments, row] });
+        this.update({ added: this.state.added + 1 });
+        return;
+      }
       this.update({ input: '' });
       await this.readToNewest();
       this.update({ added: this.state.added + 1 });

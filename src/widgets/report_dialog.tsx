@@ -5,6 +5,7 @@ import type { Cast } from '../models/cast';
 import { ReportService } from '../services/report_service';
 import { supabase } from '../services/supabase_client';
 
+import { currentOpener, returnFocus } from './focus_return';
 import { ReportFlow, reportReasons, type ReportReason } from './report_dialog_logic';
 import { showSnackCast } from './snack_cast';
 
@@ -74,6 +75,7 @@ export function ReportDialog({ cast, onClose }: ReportDialogProps) {
   );
   // The cast being reported, kept while the dialog animates out.
   const reporting = useRef<Cast | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
   if (cast) reporting.current = cast;
 
   return (
@@ -85,8 +87,11 @@ export function ReportDialog({ cast, onClose }: ReportDialogProps) {
       buttons={buttons}
       onWillPresent={() => {
         chosen.current = null;
+        opener.current = currentOpener();
       }}
       onDidDismiss={() => {
+        returnFocus(opener.current);
+        opener.current = null;
         const reason = chosen.current;
         const target = reporting.current;
         chosen.current = null;

@@ -49,13 +49,34 @@ export function SnackCastHost() {
   const [notice, setNotice] = useState<Notice | null>(null);
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => queue.subscribe(setNotice), []);
-  // Placed when a notice appears, before it is painted.
+  // Placed when a notice appears, before it is painted, and again whenever the screen under
+  // it changes while it stays (the shell replaces the sign-in screen, a sheet slides up, the
+  // keyboard lifts the sheet's input): at once for a change of the document, on each frame for
+  // what moves.
   useLayoutEffect(() => {
     const el = host.current;
     if (!el || !notice) return;
-    el.style.bottom = '';
-    const bottom = noticeBottom(el);
-    if (bottom !== null) el.style.bottom = `${bottom}px`;
+    const place = () => {
+      el.style.bottom = '';
+      const bottom = noticeBottom(el);
+      if (bottom !== null) el.style.bottom = `${bottom}px`;
+    };
+    place();
+    let frame = 0;
+    const follow = () => {
+      place();
+      frame = requestAnimationFrame(follow);
+    };
+    frame = requestAnimationFrame(follow);
+    const changes = new MutationObserver((records) => {
+      if (records.some((r) => !el.contains(r.target))) place();
+    });
+    changes.observe(document.body, { childList: true, subtree: true, attributes: true });
+    return () => {
+      changes.disconnect();
+      cancelAnimationFrame(frame);
+      el.style.bottom = '';
+    };
   }, [notice]);
   return (
     <div className="snack-cast" role="status" aria-live="polite" ref={host}>

@@ -1,6 +1,7 @@
 import { PGlite, types } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
+import { IdleGate } from './idle_gate';
 import { requestPrelude } from './request_settings';
 import { SerialQueue } from './serial_queue';
 import type { Database, QueryResult, RequestContext, Tx } from './types';
@@ -44,6 +45,8 @@ type PgTx = Pick<PGlite, 'query' | 'exec'>;
 export class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   private readonly queue = new SerialQueue();
+  private readonly later = new SerialQueue();
+  private readonly gate = new IdleGate();
   private closed = false;
 
   constructor(private readonly pg: PGlite) {}
@@ -56,8 +59,15 @@ export class PgliteDatabase implements Database {
     return this.transaction(fn);
   }
 
+  asOwnerWhenIdle<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.later.run(async () => {
+      await this.gate.idle();
+      return this.queue.run(() => this.transactionBody(fn));
+    });
+  }
+
   exec(sql: string): Promise<void> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
       this.checkOpen();
       try {
         await this.pg.exec(sql);
@@ -82,11 +92,11 @@ export class PgliteDatabase implements Database {
 
   /** A file-free copy of the whole database, for starting further instances quickly. */
   dump(compression: 'none' | 'gzip' = 'none'): Promise<Blob> {
-    return this.queue.run(() => this.pg.dumpDataDir(compression));
+    return this.run(() => this.pg.dumpDataDir(compression));
   }
 
   close(): Promise<void> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
       if (this.closed) return;
       this.closed = true;
       await this.pg.close();
@@ -95,21 +105,27 @@ export class PgliteDatabase implements Database {
 
   /** fn in one transaction, opened by `prelude` (a request's) or a plain begin (the owner's). */
   private transaction<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T> {
-    return this.queue.run(async () => {
-      this.checkOpen();
-      try {
-        if (prelude) await this.pg.exec(prelude);
-        else await this.pg.query('begin');
-        const result = await fn(wrap(this.pg));
-        // A plain command: the extended protocol's parse and bind steps would cost more than
-        // the commit itself.
-        await this.pg.exec('commit');
-        return result;
-      } catch (err) {
-        await this.pg.query('rollback').catch(() => undefined);
-        throw err;
-      }
-    });
+    return this.run(() => this.transactionBody(fn, prelude));
+  }
+
+  private run<T>(task: () => Promise<T>): Promise<T> {
+    return this.gate.track(() => this.queue.run(task));
+  }
+
+  private async transactionBody<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T> {
+    this.checkOpen();
+    try {
+      if (prelude) await this.pg.exec(prelude);
+      else await this.pg.query('begin');
+      const result = await fn(wrap(this.pg));
+      // A plain command: the extended protocol's parse and bind steps would cost more than
+      // the commit itself.
+      await this.pg.exec('commit');
+      return result;
+    } catch (err) {
+      await this.pg.query('rollback').catch(() => undefined);
+      throw err;
+    }
   }
 
   private checkOpen(): void {

@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { IdleGate } from './idle_gate';
 import { requestPrelude } from './request_settings';
 import type { Database, QueryResult, RequestContext, Tx } from './types';
 
@@ -16,6 +17,7 @@ export class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
 
   private readonly listeners = new Set<() => Promise<void>>();
+  private readonly gate = new IdleGate();
 
   constructor(private readonly pool: pg.Pool) {}
 
@@ -27,7 +29,17 @@ export class PostgresDatabase implements Database {
     return this.transaction(fn);
   }
 
-  async exec(sql: string): Promise<void> {
+  // The checks would otherwise take the server's time from a burst of writes.
+  async asOwnerWhenIdle<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    await this.gate.idle();
+    return this.run(fn);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.gate.track(() => this.script(sql));
+  }
+
+  private async script(sql: string): Promise<void> {
     const client = await this.pool.connect();
     try {
       // The simple protocol runs a multi-statement script as one implicit transaction.
@@ -54,22 +66,39 @@ export class PostgresDatabase implements Database {
     let stopped = false;
     let client: pg.Client | null = null;
     let retry: NodeJS.Timeout | null = null;
-    const connect = async (): Promise<void> => {
+    // Each connection gives up once (an error and its end may both come) and schedules one
+    // successor, so the process never listens twice; a failed attempt schedules the next.
+    const connect = async (first: boolean): Promise<void> => {
       const c = new pg.Client(this.pool.options);
-      c.on('notification', (n) => {
-        if (n.channel === channel) onMessage(n.payload ?? '');
-      });
-      c.on('error', () => {
+      let lost = false;
+      const lose = () => {
+        if (lost) return;
+        lost = true;
         if (client === c) client = null;
         void c.end().catch(() => undefined);
-        if (!stopped) retry = setTimeout(() => void connect().catch(() => undefined), 500);
+        if (!stopped) retry = setTimeout(() => void connect(false), 500);
+      };
+      c.on('notification', (n) => {
+        if (!lost && n.channel === channel) onMessage(n.payload ?? '');
       });
-      await c.connect();
-      await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+      c.on('error', lose);
+      c.on('end', lose);
+      try {
+        await c.connect();
+        await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (err) {
+        if (first) {
+          lost = true;
+          await c.end().catch(() => undefined);
+          throw err;
+        }
+        lose();
+        return;
+      }
       if (stopped) await c.end();
       else client = c;
     };
-    await connect();
+    await connect(true);
     const stop = async (): Promise<void> => {
       stopped = true;
       this.listeners.delete(stop);
@@ -82,7 +111,11 @@ export class PostgresDatabase implements Database {
   }
 
   /** fn in one transaction, opened by `prelude` (a request's) or a plain begin (the owner's). */
-  private async transaction<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T> {
+  private transaction<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T> {
+    return this.gate.track(() => this.run(fn, prelude));
+  }
+
+  private async run<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {

@@ -48,6 +48,11 @@ export interface Database {
   asRequest<T>(ctx: RequestContext, fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Runs fn in one transaction as the database owner (bootstrap, auth internals). */
   asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * As asOwner, for work that may wait (realtime's read checks): where the database has one
+   * connection, it runs once requests have left it alone for a moment, or after a bounded wait.
+   */
+  asOwnerWhenIdle?<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Runs a script of several statements as the owner, without parameters. */
   exec(sql: string): Promise<void>;
   /**

@@ -1,10 +1,14 @@
 // Changes are captured by a row trigger on each table of the publication and sent with NOTIFY,
-// which both databases deliver on commit and in commit order. A row too large for a NOTIFY
-// payload waits in a side table and the notice carries its id.
+// which both databases deliver on commit and in commit order, to every process listening: each
+// backend process sharing a database delivers to its own sockets. A row too large for a NOTIFY
+// payload waits in a side table and the notice carries its id; every process reads it there,
+// so it stays a few minutes and later captures clear it.
 import type { Database } from '../db/types';
 
 export const CHANGES_CHANNEL = 'vokari_realtime';
 export const PUBLICATION = 'supabase_realtime';
+// How long a large row waits for the processes to read it.
+const OVERFLOW_KEPT = '5 minutes';
 
 // Local-only machinery: a hosted project captures from its write-ahead log instead.
 const SETUP_SQL = `
@@ -14,6 +18,7 @@ create table if not exists _realtime.overflow (
   id bigint generated always as identity primary key,
   payload jsonb not null
 );
+alter table _realtime.overflow add column if not exists at timestamptz not null default now();
 create or replace function _realtime.capture() returns trigger
 language plpgsql security definer set search_path = '' as $fn$
 declare
@@ -32,8 +37,10 @@ begin
   if octet_length(body) < 7800 then
     perform pg_notify('${CHANGES_CHANNEL}', body);
   else
+    delete from _realtime.overflow where at < now() - interval '${OVERFLOW_KEPT}';
     insert into _realtime.overflow (payload) values (body::jsonb) returning id into ref;
-    perform pg_notify('${CHANGES_CHANNEL}', json_build_object('ref', ref)::text);
+    perform pg_notify('${CHANGES_CHANNEL}', json_build_object(
+      'ref', ref, 'schema', tg_table_schema, 'table', tg_table_name)::text);
   end if;
   return null;
 end
@@ -96,8 +103,9 @@ begin
 end
 $fn$;
 revoke all on function _realtime.readers(jsonb, jsonb, jsonb) from public;
--- Rows left from an earlier run had no reader; delivery is at most once.
-delete from _realtime.overflow;
+-- Rows left from an earlier run had no reader; delivery is at most once. A process sharing the
+-- database may still be reading the newer ones.
+delete from _realtime.overflow where at < now() - interval '${OVERFLOW_KEPT}';
 select _realtime.attach();
 `;
 
@@ -125,15 +133,14 @@ export interface CapturedChange {
   old: Record<string, unknown> | null;
 }
 
-/** The change a notice names: itself, or the side-table row it points to (taken once). */
+/** The change a notice names: itself, or the side-table row it points to. */
 export async function readChange(db: Database, payload: string): Promise<CapturedChange | null> {
   const body = JSON.parse(payload) as CapturedChange | { ref: number };
   if (!('ref' in body)) return body;
   const r = await db.asOwner((tx) =>
-    tx.query<{ payload: CapturedChange }>(
-      'delete from _realtime.overflow where id = $1 returning payload',
-      [body.ref],
-    ),
+    tx.query<{ payload: CapturedChange }>('select payload from _realtime.overflow where id = $1', [
+      body.ref,
+    ]),
   );
   const p = r.rows[0]?.payload;
   return p ? (typeof p === 'string' ? (JSON.parse(p) as CapturedChange) : p) : null;

@@ -118,3 +118,11 @@ export function encode(vsn: Vsn, m: Message): string {
     join_ref: m.joinRef,
   });
 }
+
+/** As encode, with the payload already JSON: one change goes to many sockets, encoded once. */
+export function encodeRaw(vsn: Vsn, m: Omit<Message, 'payload'>, payloadJson: string): string {
+  const j = JSON.stringify;
+  if (vsn === '2.0.0')
+    return `[${j(m.joinRef)},${j(m.ref)},${j(m.topic)},${j(m.event)},${payloadJson}]`;
+  return `{"topic":${j(m.topic)},"event":${j(m.event)},"payload":${payloadJson},"ref":${j(m.ref)},"join_ref":${j(m.joinRef)}}`;
+}

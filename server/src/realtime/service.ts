@@ -23,6 +23,7 @@ import {
   decodeText,
   encode,
   encodeBinaryBroadcast,
+  encodeRaw,
   FrameError,
   type Message,
   type Vsn,
@@ -40,6 +41,11 @@ export interface RealtimeLimits {
   maxBufferedBytes: number;
   /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
   idleTimeoutMs: number;
+  /**
+   * Changes noticed but not yet delivered; beyond it the oldest is dropped (delivery is at
+   * most once) and the channels listening to its table get a system message saying so.
+   */
+  maxPendingChanges: number;
 }
 
 export const DEFAULT_LIMITS: RealtimeLimits = {
@@ -48,7 +54,11 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   maxConnectionsPerUser: 100,
   maxBufferedBytes: 1024 * 1024,
   idleTimeoutMs: 60_000,
+  maxPendingChanges: 1000,
 };
+
+export const DROPPED_MESSAGE =
+  'Too many changes at once: some changes to this table were not delivered';
 
 // Frames beyond this are refused by the socket itself (close 1009) before being buffered.
 const HARD_FRAME_CAP = 1024 * 1024;
@@ -129,7 +139,11 @@ export class RealtimeService {
   private readonly tables: PublishedTables;
   private nextSubId = 1;
   private nextPresenceRef = 1;
-  private changes: Promise<void> = Promise.resolve();
+  /** Notices waiting for delivery, oldest first, and the one worker delivering them. */
+  private readonly waiting: string[] = [];
+  private delivering: Promise<void> | null = null;
+  /** Tables ("schema.table") that lost changes since the last system message about it. */
+  private readonly lost = new Set<string>();
   private stopListening: (() => Promise<void>) | null = null;
   private sweeper: NodeJS.Timeout | null = null;
   private readonly limits: RealtimeLimits;
@@ -152,16 +166,7 @@ export class RealtimeService {
 
   async start(): Promise<void> {
     await installCapture(this.db);
-    this.stopListening = await this.db.listen(CHANGES_CHANNEL, (payload) => {
-      // One change at a time keeps commit order for every subscriber.
-      this.changes = this.changes
-        .then(() => this.dispatch(payload))
-        .catch((err: unknown) => {
-          console.log(
-            `realtime: a change was not delivered: ${err instanceof Error ? err.message : String(err)}`,
-          );
-        });
-    });
+    this.stopListening = await this.db.listen(CHANGES_CHANNEL, (payload) => this.notice(payload));
     this.sweeper = setInterval(() => this.sweep(), 1000);
     this.sweeper.unref();
   }
@@ -173,8 +178,63 @@ export class RealtimeService {
   }
 
   /** Settles once every change noticed so far has been delivered (tests, benchmarks). */
-  drained(): Promise<void> {
-    return this.changes;
+  async drained(): Promise<void> {
+    while (this.delivering) await this.delivering;
+  }
+
+  private notice(payload: string): void {
+    if (this.subsByTable.size === 0) return;
+    this.waiting.push(payload);
+    if (this.waiting.length > this.limits.maxPendingChanges) {
+      const table = tableOfNotice(this.waiting.shift() as string);
+      if (table) this.lost.add(table);
+    }
+    this.delivering ??= this.deliver();
+  }
+
+  // One change at a time keeps commit order for every subscriber.
+  private async deliver(): Promise<void> {
+    for (;;) {
+      this.reportLost();
+      const next = this.waiting.shift();
+      if (next === undefined) break;
+      try {
+        await this.dispatch(next);
+      } catch (err) {
+        console.log(
+          `realtime: a change was not delivered: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
+    }
+    this.delivering = null;
+  }
+
+  /** Before the next change goes out, the channels whose table lost some are told. */
+  private reportLost(): void {
+    if (this.lost.size === 0) return;
+    const tables = [...this.lost];
+    this.lost.clear();
+    const told = new Set<Channel>();
+    for (const table of tables) {
+      const schema = table.slice(0, table.indexOf('.'));
+      for (const key of [table, `${schema}.*`]) {
+        for (const sub of this.subsByTable.get(key) ?? []) told.add(sub.channel);
+      }
+    }
+    for (const ch of told) {
+      if (ch.conn.channels.get(ch.topic) !== ch) continue;
+      this.send(ch.conn, {
+        ...lifecycle(ch),
+        ref: null,
+        event: 'system',
+        payload: {
+          message: DROPPED_MESSAGE,
+          status: 'error',
+          extension: 'postgres_changes',
+          channel: ch.topic.slice('realtime:'.length),
+        },
+      });
+    }
   }
 
   async stop(): Promise<void> {
@@ -183,7 +243,16 @@ export class RealtimeService {
     this.connections.clear();
     await this.stopListening?.();
     this.stopListening = null;
-    await this.changes;
+    this.waiting.length = 0;
+    await this.drained();
+  }
+
+  /** Cuts every socket as a lost network would (tests of a client's reconnection). */
+  dropAll(): void {
+    for (const conn of [...this.connections]) {
+      conn.ws.terminate();
+      this.forget(conn);
+    }
   }
 
   /** Counts for tests and the benchmark. */
@@ -291,12 +360,16 @@ export class RealtimeService {
   }
 
   private send(conn: Connection, m: Message): void {
+    this.sendText(conn, () => encode(conn.vsn, m));
+  }
+
+  private sendText(conn: Connection, text: () => string): void {
     if (conn.closing) return;
     if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
       this.close(conn, 1008, 'Too many messages waiting: the client does not read them');
       return;
     }
-    conn.ws.send(encode(conn.vsn, m));
+    conn.ws.send(text());
   }
 
   private reply(conn: Connection, m: Message, status: 'ok' | 'error', response: object): void {
@@ -588,6 +661,14 @@ export class RealtimeService {
 
   private async dispatch(notice: string): Promise<void> {
     if (this.subsByTable.size === 0) return;
+    const table = tableOfNotice(notice);
+    if (
+      table &&
+      !this.subsByTable.has(table) &&
+      !this.subsByTable.has(`${table.slice(0, table.indexOf('.'))}.*`)
+    ) {
+      return;
+    }
     const change = await readChange(this.db, notice);
     if (!change) return;
     const candidates = [
@@ -617,7 +698,7 @@ export class RealtimeService {
       if (list) list.push(ch);
       else byCaller.set(key, [ch]);
     }
-    const data = changeData(change, info);
+    const data = JSON.stringify(changeData(change, info));
     let allowed: Set<string>;
     try {
       allowed = await readers(
@@ -636,12 +717,9 @@ export class RealtimeService {
       if (!allowed.has(key)) continue;
       for (const ch of channels) {
         if (ch.conn.channels.get(ch.topic) !== ch) continue;
-        this.send(ch.conn, {
-          ...lifecycle(ch),
-          ref: null,
-          event: 'postgres_changes',
-          payload: { ids: byChannel.get(ch), data },
-        });
+        const frame = { ...lifecycle(ch), ref: null, event: 'postgres_changes' };
+        const payload = `{"ids":${JSON.stringify(byChannel.get(ch))},"data":${data}}`;
+        this.sendText(ch.conn, () => encodeRaw(ch.conn.vsn, frame, payload));
       }
     }
   }
@@ -748,6 +826,18 @@ export class RealtimeService {
 
   private presenceRef(): string {
     return `F${(this.nextPresenceRef++).toString(36)}${randomUUID().slice(0, 8)}`;
+  }
+}
+
+/** "schema.table" of a notice, read without the database; null when unreadable. */
+function tableOfNotice(notice: string): string | null {
+  try {
+    const body = JSON.parse(notice) as { schema?: unknown; table?: unknown };
+    return typeof body.schema === 'string' && typeof body.table === 'string'
+      ? `${body.schema}.${body.table}`
+      : null;
+  } catch {
+    return null;
   }
 }
 

@@ -7,6 +7,7 @@ import type { Context } from 'hono';
 
 import { BodyTooLargeError } from '../http/body';
 
+import { countingCopy } from './blob_store';
 import { checkSignature } from './content_type';
 import { storageErrors } from './errors';
 import type { Bucket } from './shared';
@@ -66,13 +67,23 @@ async function readMultipart(
   const values = new Map<string, string>();
   let file: Readable | null = null;
   let fileType = '';
-  let failure: unknown = null;
   const form = Busboy({
     headers: { 'content-type': type },
     limits: { files: 1, fields: 100, fieldSize: MAX_JSON_BYTES },
   });
   const unreadable = () => storageErrors.invalidRequest('The multipart body could not be read');
+  // The body's own failure (too large, too slow, cut off) is the answer, not the form's.
+  const source = countingCopy(raw);
+  let failStarted: (err: unknown) => void = () => undefined;
+  let failFinished: (err: unknown) => void = () => undefined;
+  const failAll = (err: unknown) => {
+    const why = source.failure() ?? err;
+    failStarted(why);
+    failFinished(why);
+    (file as Readable | null)?.destroy(why as Error);
+  };
   const started = new Promise<void>((ok, fail) => {
+    failStarted = fail;
     form.on('field', (name, value) => {
       if (!values.has(name)) values.set(name, value);
     });
@@ -88,19 +99,15 @@ async function readMultipart(
     form.on('finish', () => {
       if (!file) fail(storageErrors.invalidRequest('No file in the multipart body'));
     });
-    form.on('error', () => fail(failure ?? unreadable()));
   });
   const finished = new Promise<void>((ok, fail) => {
+    failFinished = fail;
     form.on('finish', ok);
-    form.on('error', () => fail(failure ?? unreadable()));
   });
   // Either promise may never be awaited: their failures are answered through the other.
   finished.catch(() => undefined);
-  pipeline(Readable.fromWeb(raw as never), form).catch((err: unknown) => {
-    // The body itself failed (too large, too slow, cut off): that is the answer, not the form.
-    failure ??= err;
-    (file as Readable | null)?.destroy(err as Error);
-  });
+  form.on('error', () => failAll(unreadable()));
+  pipeline(Readable.fromWeb(source.stream as never), form).catch((err: unknown) => failAll(err));
   await started;
   const fieldsOf = (): UploadFields => {
     const fieldType = values.get('contentType');

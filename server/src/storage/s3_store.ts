@@ -86,8 +86,9 @@ export class S3BlobStore implements BlobStore {
       maxAttempts: 3,
       requestHandler: {
         connectionTimeout: 5_000,
-        // A stalled server fails the request instead of holding it open for ever.
-        requestTimeout: 60_000,
+        // A stalled server fails the request instead of holding it open for ever; an idle
+        // limit, not a total one, so a long read paced by a slow client goes on.
+        socketTimeout: 120_000,
       },
     });
     this.recordUploadFailures();

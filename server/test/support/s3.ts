@@ -57,6 +57,13 @@ export async function startOnTarget(
 
 /** Every key stored under the settings' prefix, read straight from the S3 server. */
 export async function storedKeys(settings: S3Settings): Promise<string[]> {
+  return (await storedObjects(settings)).map((o) => o.key);
+}
+
+/** Every object under the settings' prefix with its size, read straight from the S3 server. */
+export async function storedObjects(
+  settings: S3Settings,
+): Promise<{ key: string; size: number }[]> {
   const client = new S3Client({
     endpoint: settings.endpoint,
     region: settings.region,
@@ -70,7 +77,9 @@ export async function storedKeys(settings: S3Settings): Promise<string[]> {
     const page = await client.send(
       new ListObjectsV2Command({ Bucket: settings.bucket, Prefix: settings.prefix }),
     );
-    return (page.Contents ?? []).map((o) => o.Key!.slice(settings.prefix.length)).sort();
+    return (page.Contents ?? [])
+      .map((o) => ({ key: o.Key!.slice(settings.prefix.length), size: o.Size ?? 0 }))
+      .sort((a, b) => (a.key < b.key ? -1 : 1));
   } finally {
     client.destroy();
   }

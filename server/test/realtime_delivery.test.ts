@@ -1,0 +1,187 @@
+// How changes travel: a burst beyond the waiting room drops the oldest and says so, and
+// several backend processes on one PostgreSQL each deliver every change to their own sockets,
+// once.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+
+import {
+  insertCast,
+  serviceClient,
+  signUpUser,
+  type TestUser,
+} from '../../src/test_support/backend_clients';
+import { signJwt } from '../src/http/jwt';
+import { DROPPED_MESSAGE } from '../src/realtime/service';
+import { useBackend } from '../src/test_support/backend_hooks';
+import { tokenClient } from '../src/test_support/clients';
+import { startOn, testDatabases } from '../src/test_support/databases';
+import { createScratchDatabase, startBackend, type RunningBackend } from '../src/testing';
+
+import { arrival, listen, newRow, subscribed, type Listener } from './support/realtime';
+
+describe.each(testDatabases())('realtime delivery on $name', (database) => {
+  const backend = useBackend(() => startOn(database, { realtime: { maxPendingChanges: 5 } }));
+
+  it('drops the oldest changes of a burst beyond the limit, tells the channel first, and delivers the newest in order', async () => {
+    const admin = serviceClient(backend);
+    const owner = await signUpUser(backend, { label: 'burst' });
+    const l = listen(admin, [{ event: 'INSERT', table: 'casts' }]);
+    // How many changes had arrived when each error message came.
+    const told: Array<{ message: string; after: number }> = [];
+    l.channel.on('system', {}, (m: { status: string; message: string }) => {
+      if (m.status === 'error') told.push({ message: m.message, after: l.events.length });
+    });
+    await subscribed(l);
+    // One transaction: its 60 notices arrive together, far more than may wait.
+    await backend.ctx.db.exec(`
+      insert into public.casts (user_id, url, title, category, language)
+      select '${owner.id}', 'https://casts.example.test/b/' || n, 'burst ' || n, 'Music', 'en'
+        from generate_series(1, 60) n`);
+    await arrival(l, (e) => newRow(e).title === 'burst 60');
+    const numbers = l.events.map((e) => Number(String(newRow(e).title).replace('burst ', '')));
+    expect(numbers.length).toBeLessThan(60);
+    expect(numbers.slice(-5)).toEqual([56, 57, 58, 59, 60]);
+    expect(told).toHaveLength(1);
+    expect(told[0].message).toBe(DROPPED_MESSAGE);
+    // Before the message, an unbroken run from the first; after it, the gap.
+    const before = numbers.slice(0, told[0].after);
+    expect(before).toEqual(before.map((_, i) => i + 1));
+    expect(numbers[told[0].after]).toBeGreaterThan(before.length + 1);
+    expect(numbers).toEqual([...numbers].sort((x, y) => x - y));
+    await admin.removeAllChannels();
+  });
+
+  it('tells only the channels listening to the table that lost changes', async () => {
+    const admin = serviceClient(backend);
+    const owner = await signUpUser(backend, { label: 'quiet' });
+    const systemOf = (l: Listener) => {
+      const got: string[] = [];
+      l.channel.on('system', {}, (m: { status: string; message: string }) => {
+        if (m.status === 'error') got.push(m.message);
+      });
+      return got;
+    };
+    const casts = listen(admin, [{ event: 'INSERT', table: 'casts' }]);
+    const notes = listen(admin, [{ event: 'INSERT', table: 'notifications' }]);
+    const [castsSaid, notesSaid] = [systemOf(casts), systemOf(notes)];
+    await Promise.all([subscribed(casts), subscribed(notes)]);
+    await backend.ctx.db.exec(`
+      insert into public.casts (user_id, url, title, category, language)
+      select '${owner.id}', 'https://casts.example.test/q/' || n, 'quiet ' || n, 'Music', 'en'
+        from generate_series(1, 40) n`);
+    await arrival(casts, (e) => newRow(e).title === 'quiet 40');
+    // A later notification passes the same queue: its arrival means the burst was handled.
+    await admin
+      .from('notifications')
+      .insert({ from_user: owner.id, to_user: owner.id, type: 'follow', message: 'after' })
+      .throwOnError();
+    await arrival(notes, (e) => newRow(e).message === 'after');
+    expect(castsSaid).toEqual([DROPPED_MESSAGE]);
+    expect(notesSaid).toEqual([]);
+    await admin.removeAllChannels();
+  });
+});
+
+const postgresUrl = inject('postgresUrl');
+
+describe.skipIf(!postgresUrl)('realtime across backend processes on one PostgreSQL', () => {
+  let drop: () => Promise<void>;
+  let databaseUrl: string;
+  let a: RunningBackend;
+  let b: RunningBackend;
+  let owner: TestUser;
+  const clients: SupabaseClient[] = [];
+
+  beforeAll(async () => {
+    ({ url: databaseUrl, drop } = await createScratchDatabase(postgresUrl as string));
+    a = await startBackend({ databaseUrl, reuseDatabase: true, seed: true });
+    b = await startBackend({ databaseUrl, reuseDatabase: true });
+    owner = await signUpUser(a, { label: 'replica' });
+  });
+
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.removeAllChannels()));
+    await b?.stop();
+    await a?.stop();
+    await drop?.();
+  });
+
+  /** A user of the database, signed in on this process (each has secrets of its own). */
+  async function on(server: RunningBackend, user: TestUser): Promise<SupabaseClient> {
+    const token = await signJwt(
+      { role: 'authenticated', sub: user.id, aud: 'authenticated' },
+      server.jwtSecret,
+      { expiresIn: 3600 },
+    );
+    const c = tokenClient(server, token);
+    await c.realtime.setAuth(token);
+    clients.push(c);
+    return c;
+  }
+
+  const titles = (l: Listener) => l.events.map((e) => String(newRow(e).title));
+
+  /** Listeners on both processes, two channels on b: each channel gets each change once. */
+  async function listeners(): Promise<Listener[]> {
+    const [onA, onB] = [await on(a, owner), await on(b, owner)];
+    return Promise.all(
+      [onA, onB, onB].map((c) => subscribed(listen(c, [{ event: 'INSERT', table: 'casts' }]))),
+    );
+  }
+
+  it('delivers a change written through one process to the sockets of both, once each', async () => {
+    const ls = await listeners();
+    await insertCast(serviceClient(a), { user_id: owner.id, title: 'through a' });
+    // Too large for a notice: both processes read it from the side table.
+    await insertCast(serviceClient(b), { user_id: owner.id, title: `big ${'x'.repeat(9000)}` });
+    await insertCast(serviceClient(b), { user_id: owner.id, title: 'through b' });
+    for (const l of ls) await arrival(l, (e) => newRow(e).title === 'through b');
+    for (const l of ls) {
+      expect(titles(l).map((t) => t.slice(0, 9))).toEqual(['through a', `big xxxxx`, 'through b']);
+    }
+    for (const l of ls) await l.channel.unsubscribe();
+  });
+
+  it('listens again after losing its connection, even when the first attempts fail, still once per process', async () => {
+    const ls = await listeners();
+    const admin = new pg.Client({ connectionString: postgresUrl as string });
+    await admin.connect();
+    const name = new URL(databaseUrl).pathname.slice(1);
+    const listening = async () =>
+      (
+        await admin.query<{ pid: number }>(
+          `select pid from pg_stat_activity where datname = $1 and query ilike 'listen %'`,
+          [name],
+        )
+      ).rows.map((r) => r.pid);
+    try {
+      const before = await listening();
+      expect(before).toHaveLength(2);
+      // While the database refuses connections, attempts to listen again fail (one each
+      // half second): the processes must keep trying.
+      await admin.query(`alter database "${name}" with allow_connections false`);
+      await admin.query('select pg_terminate_backend(pid) from unnest($1::int[]) pid', [before]);
+      await new Promise((r) => setTimeout(r, 1500));
+      await admin.query(`alter database "${name}" with allow_connections true`);
+      await vi.waitFor(
+        async () => {
+          const now = await listening();
+          if (now.length !== 2 || now.some((pid) => before.includes(pid))) {
+            throw new Error(`listening: ${now.join()}`);
+          }
+        },
+        { timeout: 10_000, interval: 100 },
+      );
+    } finally {
+      await admin
+        .query(`alter database "${name}" with allow_connections true`)
+        .catch(() => undefined);
+      await admin.end();
+    }
+    await insertCast(serviceClient(a), { user_id: owner.id, title: 'after the loss' });
+    await insertCast(serviceClient(a), { user_id: owner.id, title: 'and one more' });
+    for (const l of ls) await arrival(l, (e) => newRow(e).title === 'and one more');
+    for (const l of ls) expect(titles(l)).toEqual(['after the loss', 'and one more']);
+  });
+});
