@@ -26,7 +26,7 @@ const serverRooms = [
   ['storage', `${SERVER}/storage/**/*`],
   ['seed', `${SERVER}/seed/**/*`],
   ['realtime', `${SERVER}/realtime/**/*`],
-  ['top', `${SERVER}/{app,server,main,testing}.ts`],
+  ['top', `${SERVER}/{app,server,main,shared_secrets,testing}.ts`],
   ['top', `${SERVER}/test_support/**/*`],
 ];
 const roomsBelow = {

@@ -21,6 +21,12 @@ async function main(): Promise<void> {
   const settings = readSettings(process.env, REPO_ROOT);
   const distDir = process.env.VOKARI_DIST_DIR || undefined;
   const repoEnv = join(REPO_ROOT, '.env');
+  if (settings.replica) {
+    console.error(
+      'Vokari backend: a replica (DATABASE_URL and VOKARI_S3_URL are set): no data-folder lock ' +
+        'is taken; secrets, keys and limits are shared through the database',
+    );
+  }
   const backend = await launch({
     port: settings.port,
     host: settings.host,
@@ -33,6 +39,7 @@ async function main(): Promise<void> {
     jwtExpiry: settings.jwtExpiry,
     mail: settings.mail,
     dbSchemas: settings.dbSchemas,
+    replica: settings.replica,
     s3: settings.s3,
     distDir,
     // A repository .env (a hosted project) wins over this backend's own address and key.
@@ -56,7 +63,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   // Only once a signal stops it cleanly: whoever waits for this line may send one at once.
-  console.log(`Vokari backend ready at ${backend.url}`);
+  console.log(
+    `Vokari backend ready at ${backend.ownUrl}` +
+      (backend.url !== backend.ownUrl ? ` (serving ${backend.url})` : ''),
+  );
   // On stderr: stdout carries only the ready line.
   if (!settings.mail.smtpUrl) {
     console.error(

@@ -11,18 +11,28 @@ import { createApp } from './app';
 import { generateSigningKey, loadOrCreateSigningKey } from './auth/signing_key';
 import type { BackendConfig, BackendContext, MailConfig } from './context';
 import { lockDataDir, type DataDirLock } from './data_lock';
-import { bootstrap, REPO_ROOT, seedState } from './db/migrate';
+import { bootstrap, exclusively, REPO_ROOT, seedState } from './db/migrate';
 import type { Database } from './db/types';
 import { checkDataDirWritable } from './disk_errors';
 import { AbortedRequests, type BodyPace } from './http/body';
 import { closingWhenUnread, countWhenAbandoned, lingerBeforeClosing } from './http/connections';
 import { setSigningKey } from './http/jwt';
 import { RealtimeService, type RealtimeLimits } from './realtime/service';
-import { generateSecrets, loadOrCreateSecrets, type S3Settings, type Secrets } from './settings';
+import {
+  generateSecrets,
+  loadOrCreateSecrets,
+  type ReplicaSettings,
+  type S3Settings,
+  type Secrets,
+} from './settings';
+import { loadOrCreateSharedKeys } from './shared_secrets';
 import type { BlobStore } from './storage/blob_store';
 import { generateLinkKey, loadOrCreateLinkKey } from './storage/link_signing';
 import { openBlobStore } from './storage/open_store';
 import { removeOrphanVersions } from './storage/orphans';
+
+/** The channel a replica notifies after re-reading the catalog on NOTIFY pgrst. */
+export const SCHEMA_RELOADED = 'vokari_schema_reloaded';
 
 export interface LaunchOptions {
   port: number;
@@ -49,12 +59,20 @@ export interface LaunchOptions {
   realtime?: Partial<RealtimeLimits>;
   /** How slowly a request body may arrive (tests shorten the grace time). */
   bodyPace?: BodyPace;
+  /**
+   * One of several replicas on a shared PostgreSQL and object store: no data-folder lock, and
+   * the secrets and keys come from the environment or the database instead of the folder.
+   */
+  replica?: ReplicaSettings | null;
   /** Object bytes in this S3 bucket instead of the data folder. */
   s3?: S3Settings;
 }
 
 export interface Launched {
+  /** The address clients use: the balancer's for a replica that names one. */
   url: string;
+  /** The address this process listens at. */
+  ownUrl: string;
   ctx: BackendContext;
   realtime: RealtimeService;
   /** Re-reads the catalog for the REST layer (after DDL outside the migrations). */
@@ -77,7 +95,10 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
   const blobs = await openBlobStore(opts.dataDir, opts.s3);
   // Before the port: a second server on the folder must say why it stops.
   if (opts.dataDir) await checkDataDirWritable(opts.dataDir);
-  const lock: DataDirLock | null = opts.dataDir ? await lockDataDir(opts.dataDir) : null;
+  const replica = opts.replica ?? null;
+  // Replicas keep nothing in their folder that another one would need (only the mail outbox).
+  const lock: DataDirLock | null =
+    opts.dataDir && !replica ? await lockDataDir(opts.dataDir) : null;
   const aborted = new AbortedRequests();
   let server: ServerType;
   try {
@@ -104,47 +125,77 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
   });
   const address = server.address() as AddressInfo;
   const host = opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  const ownUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  const url = replica?.publicUrl ?? ownUrl;
   let db: Database | null = null;
   try {
     await lock?.setUrl(url);
     db = await opts.openDb();
-    if (opts.migrate) await bootstrap(db);
-    const secrets = opts.secrets
-      ? { ...opts.secrets, url }
-      : opts.dataDir
-        ? (await loadOrCreateSecrets(opts.dataDir, url)).secrets
-        : await generateSecrets(url);
-    setSigningKey(
-      secrets.jwtSecret,
-      opts.dataDir ? await loadOrCreateSigningKey(opts.dataDir) : await generateSigningKey(),
-    );
-    const config: BackendConfig = {
-      url,
-      anonKey: secrets.anonKey,
-      serviceRoleKey: secrets.serviceRoleKey,
-      jwtSecret: secrets.jwtSecret,
-      dataDir: opts.dataDir,
-      emailConfirm: opts.emailConfirm,
-      signInLimit: opts.signInLimit,
-      jwtExpiry: opts.jwtExpiry,
-      mail: opts.mail,
-      dbSchemas: opts.dbSchemas ?? ['public'],
-    };
-    const ctx: BackendContext = { config, db };
-    await recordPublicOrigins(db, publicOrigins(opts.host, address.port, url));
-    if (opts.dataDir || opts.s3) {
-      const removed = await removeOrphanVersions(db, blobs);
-      if (removed > 0) console.log(`Removed ${removed} stored object file(s) that no object names`);
-    }
-    if (opts.seed && !(await seedState(db))) {
-      await runSeed(ctx, opts.seed.demo, blobs);
-      await seedState(db, true);
-    }
+    const opened = db;
+    // Replicas starting together take turns from the migrations to the end of the seed.
+    const { config, ctx, linkKey } = await exclusively(opened, async () => {
+      if (opts.migrate) await bootstrap(opened);
+      const shared =
+        replica && !opts.secrets
+          ? await loadOrCreateSharedKeys(opened, { jwtSecret: replica.jwtSecret })
+          : null;
+      const secrets = shared
+        ? { ...shared.secrets, url }
+        : opts.secrets
+          ? { ...opts.secrets, url }
+          : opts.dataDir
+            ? (await loadOrCreateSecrets(opts.dataDir, url)).secrets
+            : await generateSecrets(url);
+      setSigningKey(
+        secrets.jwtSecret,
+        shared
+          ? shared.signingKey
+          : opts.dataDir
+            ? await loadOrCreateSigningKey(opts.dataDir)
+            : await generateSigningKey(),
+      );
+      const config: BackendConfig = {
+        url,
+        anonKey: secrets.anonKey,
+        serviceRoleKey: secrets.serviceRoleKey,
+        jwtSecret: secrets.jwtSecret,
+        dataDir: opts.dataDir,
+        emailConfirm: opts.emailConfirm,
+        signInLimit: opts.signInLimit,
+        jwtExpiry: opts.jwtExpiry,
+        mail: opts.mail,
+        dbSchemas: opts.dbSchemas ?? ['public'],
+      };
+      const ctx: BackendContext = { config, db: opened };
+      await recordPublicOrigins(
+        opened,
+        replica?.publicUrl
+          ? [new URL(replica.publicUrl).origin.toLowerCase()]
+          : publicOrigins(opts.host, address.port, ownUrl),
+        // Each replica adds its own: one must not erase those of the others.
+        replica ? 'add' : 'replace',
+      );
+      if (opts.dataDir || opts.s3) {
+        // On a shared store the sweep spares recent versions another replica may be committing.
+        const removed = await removeOrphanVersions(opened, blobs);
+        if (removed > 0)
+          console.log(`Removed ${removed} stored object file(s) that no object names`);
+      }
+      if (opts.seed && !(await seedState(opened))) {
+        await runSeed(ctx, opts.seed.demo, blobs);
+        await seedState(opened, true);
+      }
+      const linkKey = shared
+        ? shared.linkKey
+        : opts.dataDir
+          ? await loadOrCreateLinkKey(opts.dataDir)
+          : generateLinkKey();
+      return { config, ctx, linkKey };
+    });
     const { app, rest } = createApp(ctx, {
       blobs,
       bodyPace: opts.bodyPace,
-      linkKey: opts.dataDir ? await loadOrCreateLinkKey(opts.dataDir) : generateLinkKey(),
+      linkKey,
       distDir: opts.distDir,
       envText: opts.envText
         ? () => (opts.envText as NonNullable<typeof opts.envText>)(config)
@@ -154,19 +205,36 @@ export async function launch(opts: LaunchOptions): Promise<Launched> {
     const live = new RealtimeService(db, config.jwtSecret, opts.realtime);
     await live.start();
     realtime = live;
+    const reloadSchema = async () => {
+      await rest.reload();
+      await live.reload();
+    };
+    // DDL made elsewhere reaches every replica's catalog the way it reaches PostgREST's:
+    // NOTIFY pgrst, 'reload schema'. Each answers on SCHEMA_RELOADED once it has re-read.
+    const stopReloads = replica
+      ? await db.listen('pgrst', (payload) => {
+          if (payload !== '' && payload !== 'reload schema') return;
+          void reloadSchema()
+            .then(() =>
+              opened.asOwner((tx) =>
+                tx.query('select pg_notify($1, $2)', [SCHEMA_RELOADED, ownUrl]),
+              ),
+            )
+            .catch((err: unknown) => console.error(`Schema reload failed: ${String(err)}`));
+        })
+      : null;
     handler = (req, env) => app.fetch(req, env);
     let stopped: Promise<void> | null = null;
     return {
       url,
+      ownUrl,
       ctx,
       realtime: live,
-      reloadSchema: async () => {
-        await rest.reload();
-        await live.reload();
-      },
+      reloadSchema,
       abortedRequests: () => aborted.total,
       stop: () =>
         (stopped ??= (async () => {
+          await stopReloads?.();
           await live.stop();
           await closeServer(server);
           await (db as Database).close();
@@ -204,12 +272,18 @@ export function publicOrigins(host: string, port: number, url: string): string[]
   return [...origins];
 }
 
-async function recordPublicOrigins(db: Database, origins: string[]): Promise<void> {
+async function recordPublicOrigins(
+  db: Database,
+  origins: string[],
+  mode: 'add' | 'replace',
+): Promise<void> {
   await db.asOwner(async (tx) => {
-    await tx.query('delete from vokari_private.public_origins');
-    await tx.query('insert into vokari_private.public_origins (origin) select unnest($1::text[])', [
-      origins,
-    ]);
+    if (mode === 'replace') await tx.query('delete from vokari_private.public_origins');
+    await tx.query(
+      `insert into vokari_private.public_origins (origin) select unnest($1::text[])
+       on conflict (origin) do nothing`,
+      [origins],
+    );
   });
 }
 

@@ -54,6 +54,39 @@ describe('settings from the environment', () => {
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
+
+  describe('replicas', () => {
+    const shared = {
+      DATABASE_URL: 'postgresql://u@h/db',
+      VOKARI_S3_URL: 'http://127.0.0.1:7480/vokari',
+      AWS_ACCESS_KEY_ID: 'key',
+      AWS_SECRET_ACCESS_KEY: 'secret',
+    };
+
+    it('are replicas only with both a PostgreSQL server and an object store', () => {
+      expect(readSettings({ DATABASE_URL: shared.DATABASE_URL }).replica).toBeNull();
+      expect(readSettings({ ...shared, DATABASE_URL: '' }).replica).toBeNull();
+      expect(readSettings(shared).replica).toEqual({});
+      const secret = 's'.repeat(32);
+      expect(
+        readSettings({
+          ...shared,
+          VOKARI_PUBLIC_URL: 'http://127.0.0.1:8080/',
+          VOKARI_JWT_SECRET: secret,
+        }).replica,
+      ).toEqual({ publicUrl: 'http://127.0.0.1:8080', jwtSecret: secret });
+    });
+
+    it.each([
+      ['VOKARI_PUBLIC_URL', 'http://127.0.0.1:8080', {}],
+      ['VOKARI_JWT_SECRET', 'x'.repeat(40), { DATABASE_URL: shared.DATABASE_URL }],
+      ['VOKARI_JWT_SECRET', 'short-secret', shared],
+      ['VOKARI_PUBLIC_URL', 'ftp://balancer', shared],
+    ])('refuses %s=%s, naming the variable but never a secret', (name, value, env) => {
+      expect(() => readSettings({ ...env, [name]: value })).toThrow(name);
+      expect(() => readSettings({ ...env, [name]: value })).not.toThrow(/short-secret|xxxx/);
+    });
+  });
 });
 
 describe('the S3 store from VOKARI_S3_URL', () => {

@@ -22,6 +22,15 @@ export interface Settings {
   dbSchemas: string[];
   /** Object bytes in this S3 bucket instead of the data folder. */
   s3?: S3Settings;
+  /** Set when this is one of several replicas (DATABASE_URL and VOKARI_S3_URL both set). */
+  replica: ReplicaSettings | null;
+}
+
+export interface ReplicaSettings {
+  /** The address clients reach the replicas at (a balancer); default the replica's own. */
+  publicUrl?: string;
+  /** The JWT secret; without it the database keeps one, made by the first replica. */
+  jwtSecret?: string;
 }
 
 /** Where the S3 driver keeps object bytes (VOKARI_S3_URL and the AWS_ keys). */
@@ -67,6 +76,7 @@ export function readSettings(
       from: env.VOKARI_MAIL_FROM?.trim() || 'Vokari <no-reply@vokari.local>',
     },
     dbSchemas: schemaList(env, 'VOKARI_DB_SCHEMAS', ['public']),
+    replica: replicaSettings(env),
     s3: s3Settings(env),
   };
 }
@@ -114,6 +124,25 @@ export function s3Settings(env: Record<string, string | undefined>): S3Settings 
     secretAccessKey,
     sessionToken: env.AWS_SESSION_TOKEN?.trim() || undefined,
   };
+}
+
+function replicaSettings(env: Record<string, string | undefined>): ReplicaSettings | null {
+  const publicUrl = httpUrl(env, 'VOKARI_PUBLIC_URL');
+  const jwtSecret = env.VOKARI_JWT_SECRET?.trim() || undefined;
+  if (!env.DATABASE_URL || !env.VOKARI_S3_URL) {
+    const stray = publicUrl ? 'VOKARI_PUBLIC_URL' : jwtSecret ? 'VOKARI_JWT_SECRET' : null;
+    if (stray) {
+      throw new SettingsError(
+        `${stray} is for replicas: set it with DATABASE_URL and VOKARI_S3_URL`,
+      );
+    }
+    return null;
+  }
+  // The error names the variable, never its value.
+  if (jwtSecret !== undefined && jwtSecret.length < 32) {
+    throw new SettingsError('VOKARI_JWT_SECRET must be at least 32 characters long');
+  }
+  return { publicUrl, jwtSecret };
 }
 
 function httpUrl(env: Record<string, string | undefined>, name: string): string | undefined {

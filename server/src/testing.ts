@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
-import type { BackendContext, MailConfig } from './context';
+import type { BackendConfig, BackendContext, MailConfig } from './context';
 import { openDatabase } from './db/open';
 import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
@@ -12,8 +12,8 @@ import { openFromTemplate } from './db/template';
 import type { Database } from './db/types';
 import type { BodyPace } from './http/body';
 import type { RealtimeLimits, RealtimeService } from './realtime/service';
-import { launch } from './server';
-import type { S3Settings } from './settings';
+import { launch, SCHEMA_RELOADED } from './server';
+import { apiKeys, type S3Settings } from './settings';
 
 export interface StartOptions {
   /** Serve the built app from this folder at "/". */
@@ -68,6 +68,8 @@ function memoryDatabase(): Promise<Database> {
 }
 
 export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
+  const remote = runningBackendFromEnv();
+  if (remote) return runningBackend(remote, opts);
   let dropDatabase: (() => Promise<void>) | null = null;
   let migrate = true;
   let openDb: () => Promise<Database>;
@@ -153,4 +155,100 @@ export async function createScratchDatabase(
       }
     },
   };
+}
+
+/** Marks the error of a test that needs a backend of its own, so a run on replicas can tell. */
+export const NEEDS_OWN_BACKEND = 'needs a backend of its own';
+
+interface RemoteBackend {
+  url: string;
+  databaseUrl: string;
+  jwtSecret: string;
+  /** How many replicas serve it: a schema reload waits for each one's answer. */
+  replicas: number;
+}
+
+/**
+ * VOKARI_TEST_BACKEND_URL (with its DATABASE_URL and JWT secret) points the suites at backends
+ * already running, such as replicas behind a balancer, instead of starting one per test.
+ */
+function runningBackendFromEnv(): RemoteBackend | null {
+  const url = process.env.VOKARI_TEST_BACKEND_URL;
+  if (!url) return null;
+  const databaseUrl = process.env.VOKARI_TEST_BACKEND_DATABASE_URL;
+  const jwtSecret = process.env.VOKARI_TEST_BACKEND_JWT_SECRET;
+  if (!databaseUrl || !jwtSecret) {
+    throw new Error(
+      'VOKARI_TEST_BACKEND_URL needs VOKARI_TEST_BACKEND_DATABASE_URL and VOKARI_TEST_BACKEND_JWT_SECRET',
+    );
+  }
+  const replicas = Number(process.env.VOKARI_TEST_BACKEND_REPLICAS || '1');
+  return { url: url.replace(/\/+$/, ''), databaseUrl, jwtSecret, replicas };
+}
+
+async function runningBackend(remote: RemoteBackend, opts: StartOptions): Promise<RunningBackend> {
+  // Settings the running backends were not started with cannot be had per test.
+  const own = (
+    [
+      ['distDir', opts.distDir !== undefined],
+      ['demo', opts.demo === true],
+      ['dataDir', opts.dataDir !== undefined],
+      ['reuseDatabase', opts.reuseDatabase === true],
+      ['emailConfirm', opts.emailConfirm === true],
+      ['signInLimit', opts.signInLimit !== undefined],
+      ['jwtExpiry', opts.jwtExpiry !== undefined],
+      ['mail', opts.mail !== undefined],
+      ['dbSchemas', opts.dbSchemas !== undefined],
+      ['realtime', opts.realtime !== undefined],
+      ['bodyPace', opts.bodyPace !== undefined],
+      // (Not s3: a storage suite's S3 target is served by the running backends' own store.)
+    ] as const
+  ).filter(([, set]) => set);
+  if (own.length) {
+    throw new Error(`${NEEDS_OWN_BACKEND} (${own.map(([name]) => name).join(', ')})`);
+  }
+  const { anonKey, serviceRoleKey } = await apiKeys(remote.jwtSecret);
+  const db = openPostgres(remote.databaseUrl, 3);
+  const config: BackendConfig = {
+    url: remote.url,
+    anonKey,
+    serviceRoleKey,
+    jwtSecret: remote.jwtSecret,
+    dataDir: null,
+    emailConfirm: false,
+    signInLimit: { maxFailures: 30, windowSeconds: 300 },
+    jwtExpiry: 3600,
+  };
+  const unavailable = (what: string) => () => {
+    throw new Error(`${NEEDS_OWN_BACKEND} (${what})`);
+  };
+  return {
+    url: remote.url,
+    anonKey,
+    serviceRoleKey,
+    jwtSecret: remote.jwtSecret,
+    ctx: { config, db },
+    // Copying the handle is fine; only reaching into the service is not.
+    realtime: new Proxy({} as RealtimeService, { get: unavailable('realtime internals') }),
+    reloadSchema: () => reloadReplicas(db, remote.replicas),
+    abortedRequests: unavailable('abortedRequests'),
+    stop: () => db.close(),
+  };
+}
+
+/** NOTIFY pgrst, 'reload schema', then waits until every replica says it has re-read. */
+async function reloadReplicas(db: Database, replicas: number): Promise<void> {
+  const heard = new Set<string>();
+  let done: () => void = () => undefined;
+  const all = new Promise<void>((ok) => (done = ok));
+  const stop = await db.listen(SCHEMA_RELOADED, (who) => {
+    heard.add(who);
+    if (heard.size >= replicas) done();
+  });
+  try {
+    await db.asOwner((tx) => tx.query(`select pg_notify('pgrst', 'reload schema')`));
+    await all;
+  } finally {
+    await stop();
+  }
 }

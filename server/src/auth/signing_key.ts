@@ -43,7 +43,8 @@ export async function loadOrCreateSigningKey(dataDir: string): Promise<SigningKe
   }
 }
 
-async function fromPrivateJwk(jwk: JWK): Promise<SigningKey> {
+/** A key from its private JWK (as kept in the data folder or the database). */
+export async function fromPrivateJwk(jwk: JWK): Promise<SigningKey> {
   if (jwk.kty !== 'EC' || jwk.crv !== 'P-256' || !jwk.d || typeof jwk.kid !== 'string') {
     throw new Error('not an ES256 private key');
   }

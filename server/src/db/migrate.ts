@@ -88,6 +88,23 @@ export async function bootstrap(
   return { applied, changed };
 }
 
+// Any fixed number no other part takes: the session-level lock of the start-up.
+const STARTUP_LOCK = 73_020_001;
+
+/**
+ * Runs fn while holding the database's start-up lock, so replicas started together migrate,
+ * seed and create their shared secrets one after another, not at once. The lock is held by an
+ * open transaction on a connection of its own: a replica that dies drops it with the
+ * connection. The embedded database has one user only (its data-folder lock sees to that).
+ */
+export async function exclusively<T>(db: Database, fn: () => Promise<T>): Promise<T> {
+  if (db.kind !== 'postgres') return fn();
+  return db.asOwner(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1)', [STARTUP_LOCK]);
+    return fn();
+  });
+}
+
 /** Whether first-start data was written already; marks it when `mark` is set. */
 export async function seedState(db: Database, mark = false): Promise<boolean> {
   return db.asOwner(async (tx) => {

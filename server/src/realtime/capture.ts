@@ -111,13 +111,18 @@ select _realtime.attach();
 
 /** Installs the capture and puts it on every table the publication names now. */
 export async function installCapture(db: Database): Promise<void> {
-  await db.exec(SETUP_SQL);
+  // Backends sharing a database install and attach one at a time, not in each other's way.
+  await db.exec(`begin;\nselect pg_advisory_xact_lock(${CAPTURE_LOCK});\n${SETUP_SQL}\ncommit;`);
 }
 
 /** After the publication changed (a test's table, a migration run while serving). */
 export async function reattachCapture(db: Database): Promise<void> {
-  await db.exec('select _realtime.attach()');
+  await db.exec(
+    `begin; select pg_advisory_xact_lock(${CAPTURE_LOCK}); select _realtime.attach(); commit;`,
+  );
 }
+
+const CAPTURE_LOCK = 73_050_001;
 
 export interface CapturedChange {
   schema: string;

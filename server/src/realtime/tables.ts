@@ -427,7 +427,10 @@ async function checkFunction(
   let done = made.get(name);
   if (!done) {
     // Queries of one change may run at once: the function is made once.
-    done = db.exec(create(name));
+    // Backends sharing a database may make the same check at once: one at a time per name.
+    done = db.exec(
+      `begin;\nselect pg_advisory_xact_lock(7304, hashtext(${pgLiteral(name)}));\n${create(name)}\ncommit;`,
+    );
     done.catch(() => made.delete(name));
     made.set(name, done);
   }
