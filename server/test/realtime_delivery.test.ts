@@ -12,6 +12,7 @@ import {
   type TestUser,
 } from '../../src/test_support/backend_clients';
 import { signJwt } from '../src/http/jwt';
+import { readChange } from '../src/realtime/capture';
 import { DROPPED_MESSAGE } from '../src/realtime/service';
 import { useBackend } from '../src/test_support/backend_hooks';
 import { tokenClient } from '../src/test_support/clients';
@@ -183,5 +184,38 @@ describe.skipIf(!postgresUrl)('realtime across backend processes on one PostgreS
     await insertCast(serviceClient(a), { user_id: owner.id, title: 'and one more' });
     for (const l of ls) await arrival(l, (e) => newRow(e).title === 'and one more');
     for (const l of ls) expect(titles(l)).toEqual(['after the loss', 'and one more']);
+  });
+
+  it('keeps a large row still pending for the others when another backend starts', async () => {
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    let c: RunningBackend | null = null;
+    try {
+      // A large change just written, not yet read by everyone, and one long past its keep.
+      await insertCast(serviceClient(a), {
+        user_id: owner.id,
+        title: `pending ${'z'.repeat(9000)}`,
+      });
+      const pending = (
+        await admin.query<{ id: string }>('select max(id) as id from _realtime.overflow')
+      ).rows[0].id;
+      const stale = (
+        await admin.query<{ id: string }>(
+          `insert into _realtime.overflow (payload, at) values ('{}', now() - interval '10 minutes') returning id`,
+        )
+      ).rows[0].id;
+      c = await startBackend({ databaseUrl, reuseDatabase: true });
+      // What a process that had not yet read the notice reads after the start.
+      const change = await readChange(
+        b.ctx.db,
+        JSON.stringify({ ref: Number(pending), schema: 'public', table: 'casts' }),
+      );
+      expect(String(change?.record?.title).slice(0, 9)).toBe('pending z');
+      const left = await admin.query('select id from _realtime.overflow where id = $1', [stale]);
+      expect(left.rows).toEqual([]);
+    } finally {
+      await c?.stop();
+      await admin.end();
+    }
   });
 });
