@@ -6,9 +6,6 @@
 //   and size of reading the whole list (what a feed that loads every cast waits for);
 // - bytes of cast rows read before the first cast plays, and the JS heap after 200 swipes over
 //   casts with audio (it must not grow with the players kept loaded).
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { chromium, type Page } from '@playwright/test';
@@ -19,6 +16,7 @@ import { encodeWav } from '../../server/src/seed/wav';
 import { startBackend, type RunningBackend } from '../../server/src/testing';
 import { findChromium } from '../chromium.mjs';
 
+import { buildApp } from './built_app';
 import { ms, percentile } from './stats';
 
 const SIZES = process.env.FEED_BENCH_SIZES
@@ -194,12 +192,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export async function runFeedBench(): Promise<void> {
   const t0 = performance.now();
-  const distDir = resolve('dist');
-  // The bench serves the built app, built from the tree as it is now.
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (build.status !== 0 || !existsSync(resolve(distDir, 'index.html'))) {
-    throw new Error('The app could not be built');
-  }
+  const distDir = buildApp();
   const backend = await startBackend({ distDir, seed: false });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || findChromium() || undefined,

@@ -3,9 +3,6 @@
 // page shown while its code arrives). Each run is a new browser context, so nothing is cached
 // from an earlier one; the baseline measured in the same run is the second open of each tab,
 // whose code is there already.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -15,6 +12,7 @@ import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../../server/src/testing';
 import { findChromium } from '../chromium.mjs';
 
+import { buildApp } from './built_app';
 import { ms, percentile } from './stats';
 
 const RUNS = 5;
@@ -125,11 +123,7 @@ async function oneRun(browser: Browser, backend: RunningBackend, session: Sessio
 
 export async function runFirstOpenBench(): Promise<void> {
   const t0 = performance.now();
-  const distDir = resolve('dist');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (build.status !== 0 || !existsSync(resolve(distDir, 'index.html'))) {
-    throw new Error('The app could not be built');
-  }
+  const distDir = buildApp();
   const backend = await startBackend({ distDir, seed: true });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || findChromium() || undefined,
