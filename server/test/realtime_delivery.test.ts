@@ -12,6 +12,7 @@ import {
   type TestUser,
 } from '../../src/test_support/backend_clients';
 import { signJwt } from '../src/http/jwt';
+import { readChange } from '../src/realtime/capture';
 import { DROPPED_MESSAGE } from '../src/realtime/service';
 import { useBackend } from '../src/test_support/backend_hooks';
 import { tokenClient } from '../src/test_support/clients';
@@ -95,8 +96,10 @@ describe.skipIf(!postgresUrl)('realtime across backend processes on one PostgreS
 
   beforeAll(async () => {
     ({ url: databaseUrl, drop } = await createScratchDatabase(postgresUrl as string));
-    a = await startBackend({ databaseUrl, reuseDatabase: true, seed: true });
-    b = await startBackend({ databaseUrl, reuseDatabase: true });
+    // Presences unrenewed for 3 s count as left, so a dead process's leave a test can wait for.
+    const realtime = { presenceExpiryMs: 3000 };
+    a = await startBackend({ databaseUrl, reuseDatabase: true, seed: true, realtime });
+    b = await startBackend({ databaseUrl, reuseDatabase: true, realtime });
     owner = await signUpUser(a, { label: 'replica' });
   });
 
@@ -157,7 +160,8 @@ describe.skipIf(!postgresUrl)('realtime across backend processes on one PostgreS
       ).rows.map((r) => r.pid);
     try {
       const before = await listening();
-      expect(before).toHaveLength(2);
+      // Each process listens for changes and for the other processes' broadcasts and presences.
+      expect(before).toHaveLength(4);
       // While the database refuses connections, attempts to listen again fail (one each
       // half second): the processes must keep trying.
       await admin.query(`alter database "${name}" with allow_connections false`);
@@ -167,7 +171,7 @@ describe.skipIf(!postgresUrl)('realtime across backend processes on one PostgreS
       await vi.waitFor(
         async () => {
           const now = await listening();
-          if (now.length !== 2 || now.some((pid) => before.includes(pid))) {
+          if (now.length !== 4 || now.some((pid) => before.includes(pid))) {
             throw new Error(`listening: ${now.join()}`);
           }
         },
@@ -184,4 +188,185 @@ describe.skipIf(!postgresUrl)('realtime across backend processes on one PostgreS
     for (const l of ls) await arrival(l, (e) => newRow(e).title === 'and one more');
     for (const l of ls) expect(titles(l)).toEqual(['after the loss', 'and one more']);
   });
+
+  /** A channel joined on the process, collecting the broadcasts of event `say`. */
+  async function room(
+    client: SupabaseClient,
+    topic: string,
+    config: { self?: boolean; ack?: boolean } = {},
+  ) {
+    const got: unknown[] = [];
+    const ch = client.channel(topic, { config: { broadcast: config } });
+    ch.on('broadcast', { event: 'say' }, (m: { payload: unknown }) => got.push(m.payload));
+    await joined(ch);
+    return { ch, got };
+  }
+
+  it('relays a broadcast to the sockets of the topic on every process, with self and ack as on one', async () => {
+    const topic = `xroom-${Date.now()}`;
+    const sender = await room(await on(a, owner), topic, { self: true, ack: true });
+    const besideSender = await room(await on(a, owner), topic);
+    const farAway = await room(await on(b, owner), topic);
+    const quietSender = await room(await on(b, owner), topic);
+    const elsewhere = await room(await on(b, owner), `${topic}-other`);
+    expect(await sender.ch.send({ type: 'broadcast', event: 'say', payload: { n: 1 } })).toBe('ok');
+    // Too large for a notice: it goes through the side table.
+    const big = { n: 2, text: 'y'.repeat(20_000) };
+    await sender.ch.send({ type: 'broadcast', event: 'say', payload: big });
+    // One sender's messages keep their order everywhere, the large one read on the way.
+    await vi.waitFor(
+      () => {
+        for (const r of [sender, besideSender, farAway, quietSender])
+          expect(r.got).toEqual([{ n: 1 }, big]);
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+    // Without self, the sender's own socket gets nothing; the other process's sockets do.
+    await quietSender.ch.send({ type: 'broadcast', event: 'say', payload: { n: 3 } });
+    await vi.waitFor(
+      () => {
+        expect(sender.got).toEqual([{ n: 1 }, big, { n: 3 }]);
+        expect(besideSender.got).toEqual([{ n: 1 }, big, { n: 3 }]);
+        expect(farAway.got).toEqual([{ n: 1 }, big, { n: 3 }]);
+        expect(quietSender.got).toEqual([{ n: 1 }, big]);
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+    expect(elsewhere.got).toEqual([]);
+    for (const r of [sender, besideSender, farAway, quietSender, elsewhere])
+      await r.ch.unsubscribe();
+  });
+
+  /** A presence channel and the keys it has seen leave. */
+  async function lobby(client: SupabaseClient, topic: string, key: string) {
+    const left: string[] = [];
+    const ch = client.channel(topic, { config: { presence: { key } } });
+    ch.on('presence', { event: 'sync' }, () => undefined);
+    ch.on('presence', { event: 'leave' }, ({ key: k }: { key: string }) => left.push(k));
+    await joined(ch);
+    const names = () =>
+      Object.fromEntries(
+        Object.entries(ch.presenceState()).map(([k, metas]) => [
+          k,
+          (metas as Array<{ name?: string }>).map((m) => m.name),
+        ]),
+      );
+    return { ch, left, names };
+  }
+
+  const soon = { timeout: 10_000, interval: 20 };
+
+  it('shows presences held on one process to joiners on the other, with their changes and leaves', async () => {
+    const topic = `xlobby-${Date.now()}`;
+    const first = await lobby(await on(a, owner), topic, 'first');
+    expect(await first.ch.track({ name: 'F' })).toBe('ok');
+    const second = await lobby(await on(b, owner), topic, 'second');
+    // Tracked on a before the join on b: in b's state on joining.
+    await vi.waitFor(() => expect(second.names()).toEqual({ first: ['F'] }), soon);
+    await second.ch.track({ name: 'S' });
+    await first.ch.track({ name: 'F2' });
+    await vi.waitFor(() => {
+      expect(first.names()).toEqual({ first: ['F2'], second: ['S'] });
+      expect(second.names()).toEqual({ first: ['F2'], second: ['S'] });
+    }, soon);
+    await first.ch.untrack();
+    await vi.waitFor(() => {
+      expect(second.names()).toEqual({ second: ['S'] });
+      expect(second.left).toContain('first');
+    }, soon);
+    await second.ch.unsubscribe();
+    await vi.waitFor(() => expect(first.names()).toEqual({}), soon);
+    await first.ch.unsubscribe();
+  });
+
+  it('keeps a large row still pending for the others when another backend starts', async () => {
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    let c: RunningBackend | null = null;
+    try {
+      // A large change just written, not yet read by everyone, and one long past its keep.
+      await insertCast(serviceClient(a), {
+        user_id: owner.id,
+        title: `pending ${'z'.repeat(9000)}`,
+      });
+      const pending = (
+        await admin.query<{ id: string }>('select max(id) as id from _realtime.overflow')
+      ).rows[0].id;
+      const stale = (
+        await admin.query<{ id: string }>(
+          `insert into _realtime.overflow (payload, at) values ('{}', now() - interval '10 minutes') returning id`,
+        )
+      ).rows[0].id;
+      c = await startBackend({ databaseUrl, reuseDatabase: true });
+      // What a process that had not yet read the notice reads after the start.
+      const change = await readChange(
+        b.ctx.db,
+        JSON.stringify({ ref: Number(pending), schema: 'public', table: 'casts' }),
+      );
+      expect(String(change?.record?.title).slice(0, 9)).toBe('pending z');
+      const left = await admin.query('select id from _realtime.overflow where id = $1', [stale]);
+      expect(left.rows).toEqual([]);
+    } finally {
+      await c?.stop();
+      await admin.end();
+    }
+  });
+
+  it('ends the presences of a stopped backend on the others, with a leave', async () => {
+    let c: RunningBackend | null = await startBackend({
+      databaseUrl,
+      reuseDatabase: true,
+      realtime: { presenceExpiryMs: 3000 },
+    });
+    try {
+      const topic = `xstop-${Date.now()}`;
+      const watcher = await lobby(await on(b, owner), topic, 'watcher');
+      const leaving = await lobby(await on(c, owner), topic, 'leaving');
+      await leaving.ch.track({ name: 'L' });
+      await vi.waitFor(() => expect(watcher.names()).toEqual({ leaving: ['L'] }), soon);
+      await c.stop();
+      c = null;
+      await vi.waitFor(() => {
+        expect(watcher.names()).toEqual({});
+        expect(watcher.left).toEqual(['leaving']);
+      }, soon);
+      await watcher.ch.unsubscribe();
+    } finally {
+      await c?.stop();
+    }
+  });
+
+  it('ends the presences of a process that stopped renewing them, with a leave', async () => {
+    const topic = `xdead-${Date.now()}`;
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      // A process that died: its row is fresh, and nobody will renew it.
+      await admin.query(
+        `insert into _realtime.presence (process_id, topic, key, ref, meta)
+         values ('gone', $1, 'ghost', 'ghost-ref', '{"name":"G","phx_ref":"ghost-ref"}')`,
+        [`realtime:${topic}`],
+      );
+      const watcher = await lobby(await on(b, owner), topic, 'watcher');
+      await vi.waitFor(() => expect(watcher.names()).toEqual({ ghost: ['G'] }), soon);
+      await vi.waitFor(() => {
+        expect(watcher.names()).toEqual({});
+        expect(watcher.left).toEqual(['ghost']);
+      }, soon);
+      const rows = await admin.query(`select 1 from _realtime.presence where process_id = 'gone'`);
+      expect(rows.rows).toEqual([]);
+      await watcher.ch.unsubscribe();
+    } finally {
+      await admin.end();
+    }
+  });
 });
+
+async function joined(ch: ReturnType<SupabaseClient['channel']>): Promise<void> {
+  await new Promise<void>((ok, fail) => {
+    ch.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') ok();
+      else if (status !== 'CLOSED') fail(new Error(`channel ${status}: ${err?.message ?? ''}`));
+    });
+  });
+}

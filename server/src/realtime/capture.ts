@@ -5,6 +5,8 @@
 // so it stays a few minutes and later captures clear it.
 import type { Database } from '../db/types';
 
+import { RELAY_SETUP_SQL } from './relay';
+
 export const CHANGES_CHANNEL = 'vokari_realtime';
 export const PUBLICATION = 'supabase_realtime';
 // How long a large row waits for the processes to read it.
@@ -106,6 +108,7 @@ revoke all on function _realtime.readers(jsonb, jsonb, jsonb) from public;
 -- Rows left from an earlier run had no reader; delivery is at most once. A process sharing the
 -- database may still be reading the newer ones.
 delete from _realtime.overflow where at < now() - interval '${OVERFLOW_KEPT}';
+${RELAY_SETUP_SQL}
 select _realtime.attach();
 `;
 

@@ -28,6 +28,7 @@ import {
   type Message,
   type Vsn,
 } from './protocol';
+import { Relay, type Presences, type RelayMessage } from './relay';
 import { PublishedTables, readers, type TableInfo } from './tables';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -46,6 +47,11 @@ export interface RealtimeLimits {
    * most once) and the channels listening to its table get a system message saying so.
    */
   maxPendingChanges: number;
+  /**
+   * Where backends share a PostgreSQL: a process's presences that it has not renewed for this
+   * long are taken as left (it died); each renews its own a few times within it.
+   */
+  presenceExpiryMs: number;
 }
 
 export const DEFAULT_LIMITS: RealtimeLimits = {
@@ -55,6 +61,7 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   maxBufferedBytes: 1024 * 1024,
   idleTimeoutMs: 60_000,
   maxPendingChanges: 1000,
+  presenceExpiryMs: 45_000,
 };
 
 export const DROPPED_MESSAGE =
@@ -90,6 +97,8 @@ interface Channel {
   presenceKey: string;
   presenceEnabled: boolean;
   subs: PgSub[];
+  /** This channel's presence writes for the other processes, one after another. */
+  presenceWrites: Promise<void>;
 }
 
 interface Connection {
@@ -146,7 +155,12 @@ export class RealtimeService {
   private readonly lost = new Set<string>();
   private stopListening: (() => Promise<void>) | null = null;
   private sweeper: NodeJS.Timeout | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
   private readonly limits: RealtimeLimits;
+  /** Other processes on the same PostgreSQL; none on PGlite, which one process owns. */
+  private readonly relay: Relay | null;
+  private readonly presenceWrites = new Set<Promise<void>>();
+  private stopping = false;
 
   constructor(
     private readonly db: Database,
@@ -155,6 +169,7 @@ export class RealtimeService {
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.tables = new PublishedTables(db);
+    this.relay = db.kind === 'postgres' ? new Relay(db, (m) => this.fromElsewhere(m)) : null;
     // No compression: a deflate context per socket would cost more than the socket itself.
     this.wss = new WebSocketServer({
       noServer: true,
@@ -169,6 +184,15 @@ export class RealtimeService {
     this.stopListening = await this.db.listen(CHANGES_CHANNEL, (payload) => this.notice(payload));
     this.sweeper = setInterval(() => this.sweep(), 1000);
     this.sweeper.unref();
+    if (this.relay) {
+      const relay = this.relay;
+      await relay.start();
+      const expiry = this.limits.presenceExpiryMs;
+      this.heartbeat = setInterval(() => {
+        relay.heartbeat(expiry).catch((err: unknown) => logFailure('presences not renewed', err));
+      }, expiry / 3);
+      this.heartbeat.unref();
+    }
   }
 
   /** After a test or a migration changed the publication or a table's rules. */
@@ -238,9 +262,18 @@ export class RealtimeService {
   }
 
   async stop(): Promise<void> {
+    this.stopping = true;
     if (this.sweeper) clearInterval(this.sweeper);
+    if (this.heartbeat) clearInterval(this.heartbeat);
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
+    if (this.relay) {
+      while (this.presenceWrites.size) await Promise.all(this.presenceWrites);
+      await this.relay
+        .withdraw()
+        .catch((err: unknown) => logFailure('presences not withdrawn', err));
+      await this.relay.stop();
+    }
     await this.stopListening?.();
     this.stopListening = null;
     this.waiting.length = 0;
@@ -427,7 +460,7 @@ export class RealtimeService {
         await this.renewToken(ch, m, payload.access_token);
         return;
       case 'broadcast':
-        this.broadcast(ch, m, payload);
+        await this.broadcast(ch, m, payload);
         return;
       case 'presence':
         this.presenceEvent(ch, m, payload);
@@ -483,6 +516,7 @@ export class RealtimeService {
           typeof presence.key === 'string' && presence.key !== '' ? presence.key : randomUUID(),
         presenceEnabled: presence.enabled === true,
         subs: [],
+        presenceWrites: Promise.resolve(),
       };
       const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
       if (config.postgres_changes !== undefined && !Array.isArray(config.postgres_changes)) {
@@ -535,7 +569,7 @@ export class RealtimeService {
           ...lifecycle(ch),
           ref: null,
           event: 'presence_state',
-          payload: this.presenceState(ch.topic),
+          payload: await this.presenceState(ch.topic),
         });
       }
     } catch (err) {
@@ -726,21 +760,52 @@ export class RealtimeService {
 
   // ---- broadcast -----------------------------------------------------------------------------
 
-  private broadcast(ch: Channel, m: Message, payload: Record<string, unknown>): void {
+  private async broadcast(
+    ch: Channel,
+    m: Message,
+    payload: Record<string, unknown>,
+  ): Promise<void> {
     if (typeof payload.event !== 'string') {
       this.reply(ch.conn, m, 'error', { reason: 'broadcast needs an event name' });
       return;
     }
     const event = payload.event;
     const inner = payload.payload;
+    this.fanOut(ch.topic, event, inner, ch.self ? null : ch);
+    if (this.relay) {
+      try {
+        await this.relay.send(
+          Buffer.isBuffer(inner)
+            ? {
+                kind: 'broadcast',
+                topic: ch.topic,
+                event,
+                payload: inner.toString('base64'),
+                binary: true,
+              }
+            : { kind: 'broadcast', topic: ch.topic, event, payload: inner ?? {} },
+        );
+      } catch (err) {
+        logFailure('a broadcast did not reach the other processes', err);
+        if (ch.ack) {
+          this.reply(ch.conn, m, 'error', { reason: 'broadcast not sent to every subscriber' });
+        }
+        return;
+      }
+    }
+    if (ch.ack) this.reply(ch.conn, m, 'ok', {});
+  }
+
+  /** A broadcast to this process's sockets of the topic, but `except`. */
+  private fanOut(topic: string, event: string, inner: unknown, except: Channel | null): void {
     const out = { type: 'broadcast', event, payload: inner ?? {} };
     let binary: Buffer | null = null;
-    for (const other of this.topics.get(ch.topic) ?? []) {
-      if (other === ch && !ch.self) continue;
+    for (const other of this.topics.get(topic) ?? []) {
+      if (other === except) continue;
       if (Buffer.isBuffer(inner)) {
         // Raw bytes reach only clients that speak the binary format.
         if (other.conn.vsn !== '2.0.0' || other.conn.closing) continue;
-        binary ??= encodeBinaryBroadcast(ch.topic, event, inner);
+        binary ??= encodeBinaryBroadcast(topic, event, inner);
         if (other.conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
           this.close(other.conn, 1008, 'Too many messages waiting: the client does not read them');
           continue;
@@ -750,24 +815,54 @@ export class RealtimeService {
       }
       this.send(other.conn, { ...lifecycle(other), ref: null, event: 'broadcast', payload: out });
     }
-    if (ch.ack) this.reply(ch.conn, m, 'ok', {});
+  }
+
+  /** What another process's sockets said, for this one's. */
+  private fromElsewhere(m: RelayMessage): void {
+    if (m.kind === 'broadcast') {
+      const inner = m.binary ? Buffer.from(String(m.payload), 'base64') : m.payload;
+      this.fanOut(m.topic, m.event, inner, null);
+      return;
+    }
+    this.presenceDiff(m.topic, m.joins, m.leaves);
   }
 
   // ---- presence ------------------------------------------------------------------------------
 
-  private presenceState(topic: string): Record<string, { metas: PresenceMeta[] }> {
-    const out: Record<string, { metas: PresenceMeta[] }> = {};
+  /** This process's presences of the topic and those the other processes hold. */
+  private async presenceState(topic: string): Promise<Presences> {
+    const out: Presences = Object.create(null) as Presences;
     for (const [key, metas] of this.presence.get(topic) ?? []) {
       out[key] = { metas: [...metas.values()] };
+    }
+    if (!this.relay) return out;
+    let elsewhere: Presences;
+    try {
+      elsewhere = await this.relay.presences(topic, this.limits.presenceExpiryMs);
+    } catch (err) {
+      logFailure('the presences of other processes were not read', err);
+      return out;
+    }
+    for (const [key, { metas }] of Object.entries(elsewhere)) {
+      out[key] = { metas: [...(out[key]?.metas ?? []), ...metas] };
     }
     return out;
   }
 
-  private presenceDiff(
-    topic: string,
-    joins: Record<string, { metas: PresenceMeta[] }>,
-    leaves: Record<string, { metas: PresenceMeta[] }>,
-  ): void {
+  /** Tells the other processes, in the order this channel's presence changed. */
+  private presenceWrite(ch: Channel, write: (relay: Relay) => Promise<void>): void {
+    const relay = this.relay;
+    // Once stopping, the withdrawal takes this process's presences away as a whole.
+    if (!relay || this.stopping) return;
+    const done = ch.presenceWrites
+      .then(() => write(relay))
+      .catch((err: unknown) => logFailure('a presence did not reach the other processes', err));
+    ch.presenceWrites = done;
+    this.presenceWrites.add(done);
+    void done.then(() => this.presenceWrites.delete(done));
+  }
+
+  private presenceDiff(topic: string, joins: Presences, leaves: Presences): void {
     for (const ch of this.topics.get(topic) ?? []) {
       if (!ch.presenceEnabled) continue;
       this.send(ch.conn, {
@@ -798,6 +893,8 @@ export class RealtimeService {
       };
       metas.set(ch, meta);
       this.reply(ch.conn, m, 'ok', {});
+      const key = ch.presenceKey;
+      this.presenceWrite(ch, (relay) => relay.track(ch.topic, key, meta, before ?? null));
       this.presenceDiff(
         ch.topic,
         { [ch.presenceKey]: { metas: [meta] } },
@@ -822,11 +919,17 @@ export class RealtimeService {
     if (metas.size === 0) byKey.delete(ch.presenceKey);
     if (byKey.size === 0) this.presence.delete(ch.topic);
     this.presenceDiff(ch.topic, {}, { [ch.presenceKey]: { metas: [meta] } });
+    const key = ch.presenceKey;
+    this.presenceWrite(ch, (relay) => relay.untrack(ch.topic, key, meta));
   }
 
   private presenceRef(): string {
     return `F${(this.nextPresenceRef++).toString(36)}${randomUUID().slice(0, 8)}`;
   }
+}
+
+function logFailure(what: string, err: unknown): void {
+  console.log(`realtime: ${what}: ${err instanceof Error ? err.message : String(err)}`);
 }
 
 /** "schema.table" of a notice, read without the database; null when unreadable. */
