@@ -6,6 +6,7 @@
 //  - the server's memory per idle socket, measured in a backend process of its own.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -222,8 +223,11 @@ async function idleMemory(count: number): Promise<Record<string, string | number
   const child = spawn('npm', ['run', '--silent', 'backend'], {
     env: { ...process.env, VOKARI_PORT: '0', VOKARI_DATA_DIR: dataDir, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
+    // npm does not pass a signal on to the backend it starts: the group is stopped whole.
+    detached: true,
   });
   const sockets: WebSocket[] = [];
+  let pid = 0;
   try {
     const url = await new Promise<string>((ok, fail) => {
       let out = '';
@@ -237,9 +241,9 @@ async function idleMemory(count: number): Promise<Record<string, string | number
     const { anonKey } = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8')) as {
       anonKey: string;
     };
-    const { pid } = JSON.parse(await readFile(join(dataDir, 'backend.lock'), 'utf8')) as {
+    ({ pid } = JSON.parse(await readFile(join(dataDir, 'backend.lock'), 'utf8')) as {
       pid: number;
-    };
+    });
     const rss = async () =>
       Number(/^VmRSS:\s+(\d+) kB/m.exec(await readFile(`/proc/${pid}/status`, 'utf8'))?.[1]);
     const settle = () => new Promise((r) => setTimeout(r, 3000));
@@ -262,8 +266,13 @@ async function idleMemory(count: number): Promise<Record<string, string | number
     };
   } finally {
     for (const ws of sockets) ws.terminate();
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    const exited = new Promise((r) => child.once('exit', r));
+    process.kill(-(child.pid as number), 'SIGTERM');
+    await exited;
+    // The backend itself may still be closing its database after npm has gone.
+    for (let i = 0; pid && i < 100 && existsSync(`/proc/${pid}`); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
     await rm(dataDir, { recursive: true, force: true });
   }
 }
