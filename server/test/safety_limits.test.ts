@@ -177,16 +177,17 @@ describe.each(targets)('on $kind', ({ kind, url }) => {
     expect(await stored()).toBe(c.allowed);
 
     // A refused write does not count: just short of the window it is still closed, after it open.
-    await letTimePass(user.id, c.counter, `${c.window}`);
+    // Measured from now, so a slow machine cannot reach the window's end between the steps.
     await backend.ctx.db.asOwner((tx) =>
       tx.query(
-        `update vokari_private.rate_counters set window_start = window_start + interval '2 seconds'
+        `update vokari_private.rate_counters
+            set window_start = now() - $3::interval + interval '30 seconds'
           where user_id = $1 and action = $2`,
-        [user.id, c.counter],
+        [user.id, c.counter, c.window],
       ),
     );
     expect(((await c.write(user, c.allowed + 1)) as { status?: number }).status).toBe(429);
-    await letTimePass(user.id, c.counter, '3 seconds');
+    await letTimePass(user.id, c.counter, '31 seconds');
     expect((await c.write(user, c.allowed + 1)).error).toBeNull();
     expect(await stored()).toBe(c.allowed + 1);
   });
