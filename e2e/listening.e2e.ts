@@ -1,6 +1,10 @@
 import type { Page } from '@playwright/test';
 
-import { signUpUser, type TestUser } from '../src/test_support/backend_clients';
+import {
+  signUpUser,
+  type BackendAddress,
+  type TestUser,
+} from '../src/test_support/backend_clients';
 
 import { expectShellOnHome, openToLogin, signInInApp } from './account_helpers';
 import { expectAccessible } from './axe';
@@ -68,6 +72,23 @@ async function playToEnd(page: Page): Promise<number> {
   );
 }
 
+/** A new user's twenty-second voice cast, signed in through the form and playing. */
+async function playingTwentySeconds(
+  page: Page,
+  backend: BackendAddress,
+  label: string,
+): Promise<number> {
+  const me = await signUpUser(backend, { label });
+  const castId = await uploadToneCast(backend, me, {
+    title: 'Twenty seconds',
+    seconds: 20,
+    wav: spansWav([[20, 'voice']]),
+  });
+  await signIn(page, me);
+  await ensurePlaying(page, castId);
+  return castId;
+}
+
 test.describe('listening', () => {
   test('2× halves the time a cast takes, the pitch kept, and the choice stays after a reload', async ({
     page,
@@ -120,14 +141,7 @@ test.describe('listening', () => {
     page,
     backend,
   }) => {
-    const me = await signUpUser(backend, { label: 'seek' });
-    const castId = await uploadToneCast(backend, me, {
-      title: 'Twenty seconds',
-      seconds: 20,
-      wav: spansWav([[20, 'voice']]),
-    });
-    await signIn(page, me);
-    await ensurePlaying(page, castId);
+    const castId = await playingTwentySeconds(page, backend, 'seek');
 
     const line = card(page, castId).getByRole('slider', { name: 'Playback position' });
     await expect(line).toHaveAttribute('aria-valuemax', '20');
@@ -252,14 +266,7 @@ test.describe('on a touch screen', () => {
   test.use({ hasTouch: true });
 
   test('a tap on the line moves the cast there', async ({ page, backend }) => {
-    const me = await signUpUser(backend, { label: 'touch' });
-    const castId = await uploadToneCast(backend, me, {
-      title: 'Twenty seconds',
-      seconds: 20,
-      wav: spansWav([[20, 'voice']]),
-    });
-    await signIn(page, me);
-    await ensurePlaying(page, castId);
+    const castId = await playingTwentySeconds(page, backend, 'touch');
     const line = card(page, castId).getByRole('slider', { name: 'Playback position' });
     const box = (await line.boundingBox())!;
     await page.touchscreen.tap(box.x + box.width * 0.75, box.y + box.height / 2);

@@ -198,18 +198,7 @@ test.describe('a detector that cannot be fetched', () => {
       { timeout: 30_000 },
     );
     await fillDetails(page, 'Unchecked', category);
-    const kept = await keptRecordings(page);
-    expect(Object.keys(kept), 'nothing was cut').toHaveLength(1);
-    await form.getByRole('button', { name: 'Share' }).click();
-    const castId = await publishedCastId(page);
-    const { data: row } = await serviceClient(backend)
-      .from('casts')
-      .select('duration')
-      .eq('id', castId)
-      .single()
-      .throwOnError();
-    const [whole] = Object.values(kept);
-    expect(Math.abs(secondsOf(row.duration as string) - whole)).toBeLessThanOrEqual(0.5);
+    await shareWhole(page, backend);
   });
 });
 
@@ -252,9 +241,22 @@ async function silentJourney(page: Page, backend: BackendAddress): Promise<void>
   await fillDetails(page, 'Quiet', category);
   await expectAccessible(page);
 
+  const { castId, caption } = await shareWhole(page, backend);
+  expect(caption).toBeNull();
+  // Without a caption the card has no CC button.
+  const card = page.locator(`article.cast-card[data-cast-id="${castId}"]`);
+  await expect(card.getByText(`#${castId}`)).toBeVisible();
+  await expect(card.getByRole('button', { name: 'CC caption' })).toHaveCount(0);
+}
+
+/** Shares the recording on the form, which must not have been cut; answers the stored cast. */
+async function shareWhole(
+  page: Page,
+  backend: BackendAddress,
+): Promise<{ castId: number; caption: string | null }> {
   const kept = await keptRecordings(page);
   expect(Object.keys(kept), 'nothing was cut').toHaveLength(1);
-  await form.getByRole('button', { name: 'Share' }).click();
+  await shareForm(page).getByRole('button', { name: 'Share' }).click();
   const castId = await publishedCastId(page);
   const { data: row } = await serviceClient(backend)
     .from('casts')
@@ -264,9 +266,5 @@ async function silentJourney(page: Page, backend: BackendAddress): Promise<void>
     .throwOnError();
   const [whole] = Object.values(kept);
   expect(Math.abs(secondsOf(row.duration as string) - whole)).toBeLessThanOrEqual(0.5);
-  expect(row.caption).toBeNull();
-  // Without a caption the card has no CC button.
-  const card = page.locator(`article.cast-card[data-cast-id="${castId}"]`);
-  await expect(card.getByText(`#${castId}`)).toBeVisible();
-  await expect(card.getByRole('button', { name: 'CC caption' })).toHaveCount(0);
+  return { castId, caption: row.caption as string | null };
 }
