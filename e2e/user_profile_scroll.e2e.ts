@@ -10,8 +10,8 @@ test('another user profile with more casts than the screen holds scrolls down to
 }) => {
   const admin = serviceClient(backend);
   const author = await signUpUser(backend, {
-    label: 'prolific',
-    row: { username: 'prolific', bio: 'Talks a lot' },
+    label: 'longwinded',
+    row: { username: 'longwinded', bio: 'Talks a lot' },
   });
   for (let i = 1; i <= 7; i++)
     await insertCast(admin, { user_id: author.id, title: `Episode ${i}` });
@@ -26,11 +26,11 @@ test('another user profile with more casts than the screen holds scrolls down to
     .click();
   const field = shown(page.getByPlaceholder('Search for Casters')).first();
   await field.click();
-  await field.fill('prolific');
-  await shown(page.getByText('prolific', { exact: true }))
+  await field.fill('longwinded');
+  await shown(page.getByText('longwinded', { exact: true }))
     .first()
     .click();
-  await expect(shown(page.getByRole('heading', { name: '@prolific' }))).toBeVisible();
+  await expect(shown(page.getByRole('heading', { name: '@longwinded' }))).toBeVisible();
 
   // The oldest cast is the last tile, below the fold of a 844 px screen.
   const last = shown(page.getByText('Episode 1', { exact: true })).first();
