@@ -66,6 +66,20 @@ export class PgliteDatabase implements Database {
     });
   }
 
+  queryWhenIdle<R>(sql: string, params: unknown[]): Promise<QueryResult<R>> {
+    return this.later.run(async () => {
+      await this.gate.idle();
+      return this.queue.run(() => {
+        this.checkOpen();
+        return wrap(this.pg).query<R>(sql, params);
+      });
+    });
+  }
+
+  whenIdle(): Promise<void> {
+    return this.gate.idle();
+  }
+
   exec(sql: string): Promise<void> {
     return this.run(async () => {
       this.checkOpen();

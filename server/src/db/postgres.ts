@@ -35,6 +35,10 @@ export class PostgresDatabase implements Database {
     return this.run(fn);
   }
 
+  whenIdle(): Promise<void> {
+    return this.gate.idle();
+  }
+
   exec(sql: string): Promise<void> {
     return this.gate.track(() => this.script(sql));
   }

@@ -53,6 +53,13 @@ export interface Database {
    * connection, it runs once requests have left it alone for a moment, or after a bounded wait.
    */
   asOwnerWhenIdle?<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * One statement as the owner, in a transaction of its own, for work that may wait as
+   * asOwnerWhenIdle's does: where each round trip counts, without a begin and commit around it.
+   */
+  queryWhenIdle?<R>(sql: string, params: unknown[]): Promise<QueryResult<R>>;
+  /** Settles when asOwnerWhenIdle's work would start: requests first, for a bounded time. */
+  whenIdle?(): Promise<void>;
   /** Runs a script of several statements as the owner, without parameters. */
   exec(sql: string): Promise<void>;
   /**

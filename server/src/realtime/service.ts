@@ -71,6 +71,8 @@ export const DROPPED_MESSAGE =
 const HARD_FRAME_CAP = 1024 * 1024;
 // Frames read but not yet handled, per socket.
 const MAX_PENDING_FRAMES = 500;
+// Sockets sent one change between two looks at whether requests are waiting.
+const SEND_SLICE = 100;
 
 type PgEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 const PG_EVENTS: readonly PgEvent[] = ['INSERT', 'UPDATE', 'DELETE', '*'];
@@ -747,9 +749,15 @@ export class RealtimeService {
       );
       return;
     }
+    const receivers: Channel[] = [];
     for (const [key, channels] of byCaller) {
-      if (!allowed.has(key)) continue;
-      for (const ch of channels) {
+      if (allowed.has(key)) receivers.push(...channels);
+    }
+    for (let i = 0; i < receivers.length; i += SEND_SLICE) {
+      // A socket write is a system call each: a thousand of them would hold requests back as
+      // long as the change's checks did, so requests go first between slices here too.
+      await this.db.whenIdle?.();
+      for (const ch of receivers.slice(i, i + SEND_SLICE)) {
         if (ch.conn.channels.get(ch.topic) !== ch) continue;
         const frame = { ...lifecycle(ch), ref: null, event: 'postgres_changes' };
         const payload = `{"ids":${JSON.stringify(byChannel.get(ch))},"data":${data}}`;

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 
 import { checkedRole } from '../db/request_settings';
-import type { Claims, Database, DbRole, Tx } from '../db/types';
+import type { Claims, Database, DbRole, QueryResult, Tx } from '../db/types';
 
 import { PUBLICATION } from './capture';
 
@@ -899,7 +899,7 @@ grant execute on function _realtime_check.${name}(jsonb) to anon, authenticated,
 function manyCallersFunction(role: DbRole, batch: BatchCheck): (name: string) => string {
   return (name) => `
 create or replace function _realtime_check.${name}(jsonb, text) returns setof int
-language plpgsql${batch.asOwner ? " set search_path = ''" : ''} as $chk$
+language plpgsql${batch.asOwner ? " set search_path = '' set plan_cache_mode = force_generic_plan" : ''} as $chk$
 begin
   ${batch.asOwner ? '' : `perform set_config('role', ${pgLiteral(role)}, true);`}
   return query ${batch.sql};
@@ -910,8 +910,11 @@ revoke all on function _realtime_check.${name}(jsonb, text) from public;`;
 
 const madeChecks = new WeakMap<Database, Map<string, Promise<void>>>();
 
-/** Callers per query: the embedded database's one connection is free again in between. */
-export const CALLERS_PER_QUERY = { many: 100, one: 25 };
+/**
+ * Callers per query: the embedded database's one connection is free again in between. The
+ * owner's form checks a caller in about a quarter of the time, so it takes more at once.
+ */
+export const CALLERS_PER_QUERY = { owner: 250, many: 100, one: 25 };
 // Queries of one change at once where the database has a pool of connections.
 const POOL_LANES = 3;
 
@@ -919,8 +922,6 @@ interface Caller {
   key: string;
   claims: Claims;
 }
-
-type Ask = <T>(fn: (tx: Tx) => Promise<T>) => Promise<T>;
 
 /** The callers as the batch check reads them: a JSON list with claims, or a uuid[] literal. */
 function callerList(batch: BatchCheck, some: ReadonlyArray<Caller>): string {
@@ -934,6 +935,13 @@ function callerList(batch: BatchCheck, some: ReadonlyArray<Caller>): string {
     return u === null ? 'NULL' : `"${u.replace(/["\\]/g, '\\$&')}"`;
   });
   return `{${items.join(',')}}`;
+}
+
+/** One check statement, as the owner, once requests leave the database alone. */
+function ownStatement<R>(db: Database, sql: string, params: unknown[]): Promise<QueryResult<R>> {
+  if (db.queryWhenIdle) return db.queryWhenIdle<R>(sql, params);
+  const owner = db.asOwnerWhenIdle?.bind(db) ?? db.asOwner.bind(db);
+  return owner((tx) => tx.query<R>(sql, params));
 }
 
 /** The keys of the callers who may read `row` of the table, each asked as itself. */
@@ -952,14 +960,11 @@ export async function readers(
     if (list) list.push(c);
     else byRole.set(role, [c]);
   }
-  const owner: Ask = db.asOwnerWhenIdle
-    ? (fn) => (db.asOwnerWhenIdle as Ask)(fn)
-    : (fn) => db.asOwner(fn);
   const rowText = JSON.stringify(row);
   const jobs: Array<() => Promise<string[]>> = [];
   for (const [role, list] of byRole) {
     const batch = info.batch(role);
-    const single = (some: Caller[]) => () => oneByOne(db, made, owner, info, role, some, rowText);
+    const single = (some: Caller[]) => () => oneByOne(db, made, info, role, some, rowText);
     if (!batch) {
       for (const some of chunks(list, CALLERS_PER_QUERY.one)) jobs.push(single(some));
       continue;
@@ -972,11 +977,10 @@ export async function readers(
       manyCallersFunction(role, batch),
     );
     const ask = async (some: Caller[]) => {
-      const r = await owner((tx) =>
-        tx.query<{ n: number }>(`select _realtime_check.${fn}($1::jsonb, $2::text) as n`, [
-          rowText,
-          callerList(batch, some),
-        ]),
+      const r = await ownStatement<{ n: number }>(
+        db,
+        `select _realtime_check.${fn}($1::jsonb, $2::text) as n`,
+        [rowText, callerList(batch, some)],
       );
       return r.rows.map((x) => some[Number(x.n) - 1]?.key).filter((k) => k !== undefined);
     };
@@ -988,7 +992,7 @@ export async function readers(
       });
       continue;
     }
-    for (const some of chunks(list, CALLERS_PER_QUERY.many)) {
+    for (const some of chunks(list, CALLERS_PER_QUERY[batch.asOwner ? 'owner' : 'many'])) {
       // A rule failing for one caller fails the query: those callers are asked one by one.
       jobs.push(async () => (await ask(some).catch(() => null)) ?? single(some)());
     }
@@ -1017,7 +1021,6 @@ function chunks<T>(list: T[], size: number): T[][] {
 async function oneByOne(
   db: Database,
   made: Map<string, Promise<void>>,
-  owner: Ask,
   info: TableInfo,
   role: DbRole,
   callers: ReadonlyArray<Caller>,
@@ -1028,15 +1031,10 @@ async function oneByOne(
     [role]: await checkFunction(db, made, 'chk', sql, oneCallerFunction(sql)),
   });
   const ask = (batch: ReadonlyArray<Caller>) =>
-    owner((tx) =>
-      tx.query<{ key: string }>(
-        'select _realtime.readers($1::jsonb, $2::jsonb, $3::jsonb) as key',
-        [
-          rowText,
-          JSON.stringify(batch.map((c) => ({ key: c.key, role, claims: c.claims }))),
-          checks,
-        ],
-      ),
+    ownStatement<{ key: string }>(
+      db,
+      'select _realtime.readers($1::jsonb, $2::jsonb, $3::jsonb) as key',
+      [rowText, JSON.stringify(batch.map((c) => ({ key: c.key, role, claims: c.claims }))), checks],
     );
   try {
     return (await ask(callers)).rows.map((x) => x.key);
