@@ -103,7 +103,7 @@ const median = (values: readonly number[]) => percentile(values, 50);
 /** Inserts per round, and untimed ones before them (a changed trigger's first write re-plans). */
 const ROUND_INSERTS = 25;
 const ROUND_WARMUP = 2;
-const ROUNDS = 6;
+const ROUNDS = 12;
 
 /** One case's rounds of back-to-back inserts. */
 class Case {
@@ -123,10 +123,10 @@ class Case {
     return percentile(this.samples, 95);
   }
 
-  /** Median and range of this case's round p50 over the base's p50 of the same round, minus one. */
-  slowdownAgainst(base: Case): { median: number; min: number; max: number } {
+  /** This case's round p50 over the base's of the same round, minus one: median and middle half. */
+  slowdownAgainst(base: Case): { median: number; low: number; high: number } {
     const ratios = this.roundP50s.map((p, i) => p / base.roundP50s[i] - 1);
-    return { median: median(ratios), min: Math.min(...ratios), max: Math.max(...ratios) };
+    return { median: median(ratios), low: percentile(ratios, 25), high: percentile(ratios, 75) };
   }
 }
 
@@ -220,6 +220,11 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
     if (state === 'off' && next !== 'off') await b.ctx.db.exec('select _realtime.attach()');
     if (state !== 'with' && next === 'with') await clients.join();
     state = next;
+    // A case measured with the wrong listeners would pass for the other one.
+    const channels = b.realtime.stats().channels;
+    if (channels !== (next === 'with' ? open : 0)) {
+      throw new Error(`${channels} channels open for the case "${next}"`);
+    }
   };
   for (let r = 0; r < ROUNDS; r++) {
     const order: State[] = r % 2 === 0 ? ['with', 'without', 'off'] : ['off', 'without', 'with'];
@@ -267,10 +272,10 @@ function percent(value: number): string {
   return `${(value * 100).toFixed(1)} %`;
 }
 
-/** "median (rounds min … max)" of a case against a base. */
+/** "median (middle half of the rounds)" of a case against a base. */
 function slowdownText(c: Case, base: Case): string {
   const s = c.slowdownAgainst(base);
-  return `${percent(s.median)} (${percent(s.min)} … ${percent(s.max)})`;
+  return `${percent(s.median)} (${percent(s.low)} … ${percent(s.high)})`;
 }
 
 async function main(): Promise<void> {
@@ -307,7 +312,7 @@ async function main(): Promise<void> {
   );
   console.log(
     `a REST insert into casts, back to back: ${ROUNDS} alternating rounds of ${ROUND_INSERTS} per case` +
-      ' (p50 / p95 of all; slowdown = median of the paired round-p50 ratios, range over rounds)',
+      ' (p50 / p95 of all; slowdown = median of the paired round-p50 ratios, their middle half)',
   );
   console.table(
     runs.flatMap(({ db, captureOff, captureOn, withSubscribers }) => {
