@@ -36,9 +36,26 @@ export interface TableInfo {
 }
 
 export interface BatchCheck {
+  /** $1 the row, $2 the callers; answers the 1-based places of those who may read it. */
   sql: string;
   /** The rules do not look at the caller at all: one answer holds for every caller. */
   callerFree: boolean;
+  /** Callers go as a JSON list with their claims; else as a uuid[] of their subjects. */
+  claims: boolean;
+  /** Runs as the owner, the role's rules written out (see ownerBatch); else as the role. */
+  asOwner: boolean;
+}
+
+/** An owner-run SQL function whose body is one expression, to be written into a rule. */
+interface InlineBody {
+  schema: string;
+  name: string;
+  params: Array<{ name: string; type: string }>;
+  result: string;
+  /** The body's expression as PostgreSQL prints it: every name qualified, parameters unambiguous. */
+  expr: string;
+  /** How the printed expression qualifies a parameter inside a sub-select. */
+  qualifier: string;
 }
 
 function ident(name: string): string {
@@ -161,11 +178,16 @@ export class PublishedTables {
       );
       const bypass = new Set(bypassRows.rows.map((r) => r.rolname));
       const rules = new RuleReader(tx, bypass);
+      const qualified = await qualifiedPolicies(tx, rel.oid);
       const batches = new Map<DbRole, BatchCheck | null>();
       for (const role of ['anon', 'authenticated', 'service_role'] as const) {
+        const owned = await rules
+          .ownerBatch(schema, table, rel.oid, rel.rls, role, qualified)
+          .catch(() => null);
         batches.set(
           role,
-          await rules.batch(schema, table, rel.oid, rel.rls, role, policies).catch(() => null),
+          owned ??
+            (await rules.batch(schema, table, rel.oid, rel.rls, role, policies).catch(() => null)),
         );
       }
       return {
@@ -198,6 +220,8 @@ const CALLER_FUNCTIONS: Record<string, string> = {
   role: `(${CALLER}.vokari_rt_claims ->> 'role')`,
   email: `(${CALLER}.vokari_rt_claims ->> 'email')`,
 };
+const CALLER_SELECT =
+  /\(\s*SELECT\s+(\(auth\.(?:uid|jwt|role|email)\(\)\)(?:::[a-z_][a-z0-9_ ]*?)?|auth\.(?:uid|jwt|role|email)\(\))\s+AS\s+[a-z_][a-z0-9_]*\)/gi;
 const SETTINGS_FUNCTIONS = new Set(['current_setting', 'set_config']);
 const READS_SETTINGS = /current_setting|set_config|request\.jwt|\bauth\s*\.|"/i;
 const CALLS = /(?:([a-z_][a-z0-9_$]*)\s*\.\s*)?([a-z_][a-z0-9_$]*)\s*\(/gi;
@@ -218,6 +242,8 @@ interface Dependencies {
   relations: number[];
   /** An operator outside pg_catalog: its code is not looked into. */
   foreignOperator: boolean;
+  /** The rule reads its own table again (under its rules, where the role reads it). */
+  selfReference: boolean;
 }
 
 class RuleReader {
@@ -238,14 +264,15 @@ class RuleReader {
   ): Promise<BatchCheck | null> {
     const rel = `${ident(schema)}.${ident(table)}`;
     const privilege = `has_table_privilege(current_user, ${pgLiteral(rel)}, 'SELECT')`;
-    const from =
-      `from jsonb_populate_record(null::${rel}, $1::jsonb) as ${ident(table)},` +
-      ` jsonb_to_recordset($2::jsonb) as ${CALLER}(vokari_rt_key text, vokari_rt_claims jsonb, vokari_rt_uid uuid)`;
-    const select = `select ${CALLER}.vokari_rt_key ${from}`;
     if (!rls || this.bypass.has(role))
-      return { sql: `${select} where ${privilege}`, callerFree: true };
+      return {
+        sql: batchSelect(rel, table, false, privilege),
+        callerFree: true,
+        claims: false,
+        asOwner: false,
+      };
     const mine = policies.filter((p) => p.roles.includes(role) || p.roles.includes('public'));
-    let callerFree = true;
+    const allUsed = new Set<string>();
     const permissive: string[] = [];
     const restrictive: string[] = [];
     for (const p of mine) {
@@ -260,10 +287,9 @@ class RuleReader {
       for (const r of deps.relations) {
         if (r !== oid && !(await this.relationIgnoresCaller(r, role, 0))) return null;
       }
-      const qual = p.qual ?? 'true';
-      const rewritten = replaceOutsideLiterals(qual, used);
+      const rewritten = replaceOutsideLiterals(p.qual ?? 'true', used);
       if (rewritten === null) return null;
-      if (used.size) callerFree = false;
+      for (const u of used) allUsed.add(u);
       (p.permissive ? permissive : restrictive).push(`(${rewritten})`);
     }
     const where = [
@@ -271,16 +297,222 @@ class RuleReader {
       permissive.length ? `(${permissive.join(' or ')})` : 'false',
       ...restrictive,
     ].join(' and ');
-    return { sql: `${select} where ${where}`, callerFree };
+    const claims = [...allUsed].some((u) => u !== 'uid');
+    return {
+      sql: batchSelect(rel, table, claims, where),
+      callerFree: allUsed.size === 0,
+      claims,
+      asOwner: false,
+    };
+  }
+
+  /**
+   * The fastest form, where it gives each caller the answer the role would get: the check runs
+   * as the owner (who bypasses row security) with the role's own rules written out, and the
+   * bodies of the owner-run SQL functions the rules call written into the query in their place
+   * (each call of such a function starts an executor of its own, per caller).
+   * That holds only when, for this role, every other table the rules read shows every row,
+   * every function is an owner-run SQL one of the checking owner with an empty search path
+   * (or a built-in one that does not depend on who runs it), and nothing asks who is running.
+   */
+  async ownerBatch(
+    schema: string,
+    table: string,
+    oid: number,
+    rls: boolean,
+    role: DbRole,
+    policies: Policy[],
+  ): Promise<BatchCheck | null> {
+    if (!rls || this.bypass.has(role)) return null;
+    const me = await this.checkingOwner();
+    if (!me.bypasses) return null;
+    const rel = `${ident(schema)}.${ident(table)}`;
+    // Asked at run time: a later revoke must still show that role nothing.
+    const grants = new Set([
+      `has_table_privilege(${pgLiteral(role)}, ${pgLiteral(rel)}, 'SELECT')`,
+    ]);
+    const mine = policies.filter((p) => p.roles.includes(role) || p.roles.includes('public'));
+    const allUsed = new Set<string>();
+    const permissive: string[] = [];
+    const restrictive: string[] = [];
+    for (const p of mine) {
+      const qual = p.qual ?? 'true';
+      if (ASKS_WHO_RUNS.test(outsideLiterals(qual))) return null;
+      const deps = await this.dependencies(p.oid);
+      if (deps.foreignOperator || deps.selfReference) return null;
+      const used = new Set<string>();
+      const bodies: InlineBody[] = [];
+      for (const f of deps.functions) {
+        const facts = await this.functionFacts(f);
+        if (facts.schema === 'pg_catalog') {
+          if (SETTINGS_FUNCTIONS.has(facts.name) || RUNNER_FUNCTIONS.test(facts.name)) return null;
+          continue;
+        }
+        if (facts.schema === 'auth' && facts.name in CALLER_FUNCTIONS) {
+          used.add(facts.name);
+          continue;
+        }
+        if ((await this.functionVerdict(f, 0, new Set())) !== true) return null;
+        const body = await this.inlineBody(f, me.oid);
+        if (!body) return null;
+        bodies.push(body);
+        grants.add(`has_function_privilege(${pgLiteral(role)}, ${f}::oid, 'EXECUTE')`);
+      }
+      for (const r of deps.relations) {
+        if (r === oid) continue;
+        if (!(await this.showsEveryRow(r, role))) return null;
+        grants.add(`has_table_privilege(${pgLiteral(role)}, ${r}::oid, 'SELECT')`);
+      }
+      // The caller's values first: the functions' arguments must be plain values to inline.
+      let rewritten = replaceOutsideLiterals(qual, used);
+      for (const body of bodies) {
+        if (rewritten !== null) rewritten = inlineCalls(rewritten, body);
+      }
+      if (rewritten === null) return null;
+      for (const u of used) allUsed.add(u);
+      (p.permissive ? permissive : restrictive).push(`(${rewritten})`);
+    }
+    const where = [
+      ...grants,
+      permissive.length ? `(${permissive.join(' or ')})` : 'false',
+      ...restrictive,
+    ].join(' and ');
+    const claims = [...allUsed].some((u) => u !== 'uid');
+    return {
+      sql: batchSelect(rel, table, claims, where),
+      callerFree: allUsed.size === 0,
+      claims,
+      asOwner: true,
+    };
+  }
+
+  private owner: Promise<{ oid: number; bypasses: boolean }> | null = null;
+
+  private checkingOwner(): Promise<{ oid: number; bypasses: boolean }> {
+    this.owner ??= this.tx
+      .query<{ oid: number; bypasses: boolean }>(
+        `select oid::int as oid, (rolsuper or rolbypassrls) as bypasses
+           from pg_roles where rolname = current_user`,
+      )
+      .then((r) => r.rows[0] ?? { oid: 0, bypasses: false });
+    return this.owner;
+  }
+
+  /** A table the rules read: the role must see all of it, so the owner reads what it would. */
+  private async showsEveryRow(oid: number, role: DbRole): Promise<boolean> {
+    const r = await this.tx.query<{ kind: string; rls: boolean }>(
+      'select c.relkind::text as kind, c.relrowsecurity as rls from pg_class c where c.oid = $1',
+      [oid],
+    );
+    const rel = r.rows[0];
+    if (!rel || (rel.kind !== 'r' && rel.kind !== 'p')) return false;
+    if (!rel.rls || this.bypass.has(role)) return true;
+    const policies = (await this.tx.query<Policy>(POLICIES_SQL, [oid])).rows
+      .map((p) => ({ ...p, roles: toArray(p.roles) }))
+      .filter((p) => p.roles.includes(role) || p.roles.includes('public'));
+    return (
+      policies.every((p) => p.permissive) &&
+      policies.some((p) => p.qual === null || p.qual.trim().toLowerCase() === 'true')
+    );
+  }
+
+  /** An owner-run SQL function of the checking owner whose body is one expression. */
+  private async inlineBody(oid: number, ownerOid: number): Promise<InlineBody | null> {
+    const r = await this.tx.query<{
+      schema: string;
+      name: string;
+      sql: boolean;
+      definer: boolean;
+      owner: number;
+      config: unknown;
+      body: string;
+      types: unknown;
+      names: unknown;
+      result: string;
+      simple: boolean;
+    }>(
+      `select n.nspname as schema, p.proname as name, l.lanname = 'sql' as sql,
+              p.prosecdef as definer, p.proowner::int as owner, p.proconfig as config,
+              p.prosrc as body, format_type(p.prorettype, null) as result,
+              array(select format_type(t, null) from unnest(p.proargtypes) t) as types,
+              coalesce(p.proargnames, '{}') as names,
+              (p.prokind = 'f' and not p.proretset and not p.proisstrict and p.provariadic = 0
+                and p.pronargs = coalesce(array_length(p.proargtypes, 1), 0)
+                and p.proargmodes is null and p.provolatile <> 'v') as simple
+         from pg_proc p
+         join pg_namespace n on n.oid = p.pronamespace
+         join pg_language l on l.oid = p.prolang
+        where p.oid = $1`,
+      [oid],
+    );
+    const f = r.rows[0];
+    if (!f || !f.sql || !f.definer || !f.simple || f.owner !== ownerOid) return null;
+    // The body is read where the check runs, with an empty search path, as the original is.
+    const config = toArray(f.config);
+    if (config.length !== 1 || !/^search_path=(""|)$/.test(config[0])) return null;
+    const types = toArray(f.types);
+    const names = toArray(f.names);
+    if (names.length > types.length || names.some((n) => !/^[a-z_][a-z0-9_]*$/.test(n)))
+      return null;
+    const params = types.map((type, i) => ({ name: names[i] || '', type }));
+    const expr = bodyExpression(f.body);
+    if (expr === null) return null;
+    // PostgreSQL prints the body back with every name qualified and each parameter spelled so
+    // that no column can be taken for it: parsed as a body of its own, then undone again.
+    const name = `dp_${createHash('sha1').update(`${oid}:${f.body}`).digest('hex')}`;
+    // In a savepoint: a body PostgreSQL will not take leaves the rest of the load unharmed,
+    // and the search path set here ends with it.
+    await this.tx.query('savepoint vokari_inline');
+    try {
+      await this.tx.query(`select set_config('search_path', '', true)`);
+      await this.tx.query(`select pg_advisory_xact_lock(7304, hashtext($1))`, [name]);
+      const args = await this.tx.query<{ args: string }>(
+        'select pg_get_function_arguments($1) as args',
+        [oid],
+      );
+      await this.tx.query(
+        `create or replace function _realtime_check.${name}(${args.rows[0].args}) returns ${f.result}
+         language sql stable begin atomic select ${expr}; end`,
+      );
+      const printed = await this.tx.query<{ body: string }>(
+        `select pg_get_function_sqlbody(p.oid) as body from pg_proc p
+          where p.proname = $1 and p.pronamespace = '_realtime_check'::regnamespace`,
+        [name],
+      );
+      await this.tx.query('rollback to savepoint vokari_inline');
+      const m = /^\s*BEGIN ATOMIC\s+SELECT\s+([\s\S]*);\s*END\s*$/i.exec(
+        printed.rows[0]?.body ?? '',
+      );
+      if (!m) return null;
+      // The printed select names its column ("AS exists"): the expression is what precedes it.
+      const printedExpr = m[1].replace(/\s+AS\s+(?:"(?:[^"]|"")*"|[a-z_][a-z0-9_$]*)\s*$/i, '');
+      return {
+        schema: f.schema,
+        name: f.name,
+        params,
+        result: f.result,
+        expr: printedExpr,
+        qualifier: name,
+      };
+    } catch {
+      await this.tx.query('rollback to savepoint vokari_inline');
+      return null;
+    }
   }
 
   private async dependencies(policy: number): Promise<Dependencies> {
-    const r = await this.tx.query<{ kind: string; oid: number; foreign: boolean }>(
+    const r = await this.tx.query<{
+      kind: string;
+      oid: number;
+      foreign: boolean;
+      self: boolean;
+    }>(
       `select d.refclassid::regclass::text as kind, d.refobjid::int as oid,
               coalesce((select o.oprnamespace <> 'pg_catalog'::regnamespace
                           from pg_operator o where o.oid = d.refobjid
-                           and d.refclassid = 'pg_operator'::regclass), false) as foreign
-         from pg_depend d
+                           and d.refclassid = 'pg_operator'::regclass), false) as foreign,
+              (d.refobjid = p.polrelid and d.refobjsubid = 0 and d.deptype = 'n') as self
+         from pg_depend d join pg_policy p on p.oid = d.objid
         where d.classid = 'pg_policy'::regclass and d.objid = $1`,
       [policy],
     );
@@ -288,6 +520,7 @@ class RuleReader {
       functions: r.rows.filter((x) => x.kind === 'pg_proc').map((x) => x.oid),
       relations: r.rows.filter((x) => x.kind === 'pg_class').map((x) => x.oid),
       foreignOperator: r.rows.some((x) => x.foreign),
+      selfReference: r.rows.some((x) => x.self),
     };
   }
 
@@ -379,6 +612,203 @@ class RuleReader {
   }
 }
 
+// Who runs the check differs between the two forms: rules asking it keep the role's form.
+const ASKS_WHO_RUNS =
+  /\b(current_user|session_user|current_role|user|current_schema|current_catalog)\b/i;
+const RUNNER_FUNCTIONS =
+  /privilege|^pg_has_role$|^row_security_active$|^current_|^session_user$|^to_reg/;
+
+/** The rules as they read with an empty search path: every name outside pg_catalog qualified. */
+async function qualifiedPolicies(tx: Tx, oid: number): Promise<Policy[]> {
+  const path = await tx.query<{ path: string }>(`select current_setting('search_path') as path`);
+  await tx.query(`select set_config('search_path', '', true)`);
+  try {
+    return (await tx.query<Policy>(POLICIES_SQL, [oid])).rows.map((p) => ({
+      ...p,
+      roles: toArray(p.roles),
+    }));
+  } finally {
+    await tx.query(`select set_config('search_path', $1, true)`, [path.rows[0]?.path ?? '']);
+  }
+}
+
+/** One check over many callers; answers each allowed caller's place in the list (from 1). */
+function batchSelect(rel: string, table: string, claims: boolean, where: string): string {
+  const callers = claims
+    ? `rows from (jsonb_to_recordset($2::jsonb) as (vokari_rt_claims jsonb, vokari_rt_uid uuid)) with ordinality as ${CALLER}(vokari_rt_claims, vokari_rt_uid, vokari_rt_n)`
+    : `unnest($2::uuid[]) with ordinality as ${CALLER}(vokari_rt_uid, vokari_rt_n)`;
+  return (
+    `select ${CALLER}.vokari_rt_n::int from jsonb_populate_record(null::${rel}, $1::jsonb) as ${ident(table)},` +
+    ` ${callers} where ${where}`
+  );
+}
+
+/** Parts of a rule's text outside its string literals. */
+function outsideLiterals(text: string): string {
+  return text
+    .split(/('(?:[^']|'')*')/)
+    .filter((_, i) => i % 2 === 0)
+    .join(' ');
+}
+
+/**
+ * The function's calls in a rule's text replaced by its body over the call's arguments, each
+ * argument computed once and cast to its parameter's type, the result to the function's; null
+ * when a call is spelled in a way this does not read (named arguments, a missing one).
+ */
+function inlineCalls(text: string, f: InlineBody): string | null {
+  const quoted = (name: string) => (/^[a-z_][a-z0-9_$]*$/.test(name) ? name : ident(name));
+  const call = `${quoted(f.schema)}.${quoted(f.name)}(`;
+  let out = '';
+  let found = false;
+  let i = 0;
+  for (;;) {
+    const at = indexOutsideLiterals(text, call, i);
+    if (at < 0) break;
+    const before = at > 0 ? text[at - 1] : ' ';
+    if (/[\w$".]/.test(before)) {
+      out += text.slice(i, at + call.length);
+      i = at + call.length;
+      continue;
+    }
+    const args = callArguments(text, at + call.length);
+    // An argument is written in each place its parameter is used: only plain values may be.
+    if (!args || args.list.length !== f.params.length || !args.list.every(isPlainValue))
+      return null;
+    const values = args.list.map((a, k) => `((${a})::${f.params[k].type})`);
+    const body = substituteParameters(f, values);
+    if (body === null) return null;
+    out += text.slice(i, at) + `((${body})::${f.result})`;
+    i = args.end;
+    found = true;
+  }
+  return found ? out + text.slice(i) : null;
+}
+
+// Names, literals, casts and parentheses: no call, operator or sub-select to compute twice.
+function isPlainValue(arg: string): boolean {
+  const bare = arg.replace(/'(?:[^']|'')*'/g, "''");
+  return /^[\s()]*(?:''|[a-z_][a-z0-9_]*(?:\.[a-z_][a-z0-9_]*)*)[\s)]*(?:::[a-z_][a-z0-9_ ]*[\s)]*)*$/i.test(
+    bare,
+  );
+}
+
+/** The printed body with each reference to a parameter replaced by its value. */
+function substituteParameters(f: InlineBody, values: string[]): string | null {
+  const text = f.expr;
+  let out = '';
+  let last = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === "'" || c === '"') {
+      i = closingQuote(text, i);
+      if (i < 0) return null;
+      continue;
+    }
+    let k = -1;
+    let end = i;
+    const positional = /^\$(\d+)/.exec(text.slice(i));
+    if (positional) {
+      k = Number(positional[1]) - 1;
+      end = i + positional[0].length;
+    } else if (/[a-z_]/i.test(c) && (i === 0 || !/[\w$.]/.test(text[i - 1]))) {
+      const word = /^[a-z_][a-z0-9_$]*/i.exec(text.slice(i))?.[0] ?? '';
+      end = i + word.length;
+      if (word === f.qualifier && text[end] === '.') {
+        const param = /^[a-z_][a-z0-9_$]*/i.exec(text.slice(end + 1))?.[0] ?? '';
+        k = f.params.findIndex((p) => p.name === param);
+        if (k < 0) return null;
+        end += 1 + param.length;
+      } else if (text[end] !== '(' && text[end] !== '.' && !text.slice(0, i).endsWith('::')) {
+        k = f.params.findIndex((p) => p.name !== '' && p.name === word.toLowerCase());
+      }
+      if (k < 0) {
+        i = end - 1;
+        continue;
+      }
+    } else continue;
+    if (k >= values.length) return null;
+    out += text.slice(last, i) + values[k];
+    last = end;
+    i = end - 1;
+  }
+  return out + text.slice(last);
+}
+
+/** Where `needle` first appears at or after `from`, outside string literals and quoted names. */
+function indexOutsideLiterals(text: string, needle: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text[i];
+    if (c === "'" || c === '"') {
+      i = closingQuote(text, i);
+      if (i < 0) return -1;
+    } else if (text.startsWith(needle, i)) return i;
+  }
+  return -1;
+}
+
+/** The closing quote of the literal or quoted name opening at `at` (a doubled one continues it). */
+function closingQuote(text: string, at: number): number {
+  const q = text[at];
+  let j = text.indexOf(q, at + 1);
+  while (j >= 0 && text[j + 1] === q) j = text.indexOf(q, j + 2);
+  return j;
+}
+
+/** The top-level arguments of a call whose parenthesis opened just before `start`. */
+function callArguments(text: string, start: number): { list: string[]; end: number } | null {
+  const list: string[] = [];
+  let depth = 0;
+  let piece = start;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (c === "'" || c === '"') {
+      i = closingQuote(text, i);
+      if (i < 0) return null;
+    } else if (c === '(' || c === '[') depth++;
+    else if ((c === ')' || c === ']') && depth > 0) depth--;
+    else if (c === ',' && depth === 0) {
+      list.push(text.slice(piece, i).trim());
+      piece = i + 1;
+    } else if (c === ')') {
+      const last = text.slice(piece, i).trim();
+      if (last || list.length) list.push(last);
+      return { list, end: i + 1 };
+    }
+  }
+  return null;
+}
+
+// A body that is more than `select <expression>` is left to run as a function.
+const NOT_ONE_EXPRESSION =
+  /\b(from|where|group|having|window|order|limit|offset|fetch|for|union|intersect|except|into|distinct|as|all|with|values|table)\b|[,;]/i;
+
+/** The expression of a body `select <expression>`; else null. */
+function bodyExpression(body: string): string | null {
+  let text = body.trim().replace(/;\s*$/, '');
+  // Comments and dollar quotes are not read here.
+  if (/--|\/\*|\$[a-z_]*\$/i.test(text)) return null;
+  const m = /^select\s+([\s\S]+)$/i.exec(text);
+  if (!m) return null;
+  text = m[1];
+  let top = '';
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === "'" || c === '"') {
+      const j = closingQuote(text, i);
+      if (j < 0) return null;
+      if (depth === 0) top += ' x ';
+      i = j;
+    } else if (c === '(') depth++;
+    else if (c === ')') {
+      if (--depth < 0) return null;
+    } else if (depth === 0) top += c;
+  }
+  if (depth !== 0 || NOT_ONE_EXPRESSION.test(top)) return null;
+  return text;
+}
+
 /**
  * The rule's text with each used auth function called as `auth.name()` replaced by the
  * caller's column; null when a used one appears in another spelling (an unqualified call
@@ -390,6 +820,9 @@ function replaceOutsideLiterals(text: string, used: ReadonlySet<string>): string
   const found = new Set<string>();
   const out = parts.map((part, i) => {
     if (i % 2 === 1) return part;
+    // `(select auth.uid())` is the caller's value itself; as a sub-select it would stop the
+    // planner from inlining functions that use their argument twice.
+    part = part.replace(CALLER_SELECT, '($1)');
     return part.replace(/\bauth\.(uid|jwt|role|email)\(\)/g, (_, name: string) => {
       found.add(name);
       return CALLER_FUNCTIONS[name];
@@ -419,23 +852,32 @@ function toArray(v: unknown): string[] {
 async function checkFunction(
   db: Database,
   made: Map<string, Promise<void>>,
-  kind: 'chk' | 'many',
+  kind: 'chk' | 'many' | 'own',
   text: string,
   create: (name: string) => string,
 ): Promise<string> {
   const name = `${kind}_${createHash('sha1').update(text).digest('hex')}`;
+  await ensureFunction(db, made, name, create(name));
+  return name;
+}
+
+function ensureFunction(
+  db: Database,
+  made: Map<string, Promise<void>>,
+  name: string,
+  create: string,
+): Promise<void> {
   let done = made.get(name);
   if (!done) {
     // Queries of one change may run at once: the function is made once.
     // Backends sharing a database may make the same check at once: one at a time per name.
     done = db.exec(
-      `begin;\nselect pg_advisory_xact_lock(7304, hashtext(${pgLiteral(name)}));\n${create(name)}\ncommit;`,
+      `begin;\nselect pg_advisory_xact_lock(7304, hashtext(${pgLiteral(name)}));\n${create}\ncommit;`,
     );
     done.catch(() => made.delete(name));
     made.set(name, done);
   }
-  await done;
-  return name;
+  return done;
 }
 
 function oneCallerFunction(sql: string): (name: string) => string {
@@ -453,17 +895,17 @@ revoke all on function _realtime_check.${name}(jsonb) from public;
 grant execute on function _realtime_check.${name}(jsonb) to anon, authenticated, service_role;`;
 }
 
-// Runs as the role (set for the rest of the transaction, which is the check's own).
-function manyCallersFunction(role: DbRole, sql: string): (name: string) => string {
+// As the role (set for the rest of the transaction, which is the check's own), or as the owner.
+function manyCallersFunction(role: DbRole, batch: BatchCheck): (name: string) => string {
   return (name) => `
-create or replace function _realtime_check.${name}(jsonb, jsonb) returns setof text
-language plpgsql as $chk$
+create or replace function _realtime_check.${name}(jsonb, text) returns setof int
+language plpgsql${batch.asOwner ? " set search_path = ''" : ''} as $chk$
 begin
-  perform set_config('role', ${pgLiteral(role)}, true);
-  return query ${sql};
+  ${batch.asOwner ? '' : `perform set_config('role', ${pgLiteral(role)}, true);`}
+  return query ${batch.sql};
 end
 $chk$;
-revoke all on function _realtime_check.${name}(jsonb, jsonb) from public;`;
+revoke all on function _realtime_check.${name}(jsonb, text) from public;`;
 }
 
 const madeChecks = new WeakMap<Database, Map<string, Promise<void>>>();
@@ -479,6 +921,20 @@ interface Caller {
 }
 
 type Ask = <T>(fn: (tx: Tx) => Promise<T>) => Promise<T>;
+
+/** The callers as the batch check reads them: a JSON list with claims, or a uuid[] literal. */
+function callerList(batch: BatchCheck, some: ReadonlyArray<Caller>): string {
+  // auth.uid(): the subject, an empty one as none
+  const uid = (c: Caller) =>
+    typeof c.claims.sub === 'string' && c.claims.sub !== '' ? c.claims.sub : null;
+  if (batch.claims)
+    return JSON.stringify(some.map((c) => ({ vokari_rt_claims: c.claims, vokari_rt_uid: uid(c) })));
+  const items = some.map((c) => {
+    const u = uid(c);
+    return u === null ? 'NULL' : `"${u.replace(/["\\]/g, '\\$&')}"`;
+  });
+  return `{${items.join(',')}}`;
+}
 
 /** The keys of the callers who may read `row` of the table, each asked as itself. */
 export async function readers(
@@ -511,39 +967,30 @@ export async function readers(
     const fn = await checkFunction(
       db,
       made,
-      'many',
+      batch.asOwner ? 'own' : 'many',
       `${role}\n${batch.sql}`,
-      manyCallersFunction(role, batch.sql),
+      manyCallersFunction(role, batch),
     );
-    const ask = (some: Caller[]) =>
-      owner((tx) =>
-        tx.query<{ key: string }>(`select _realtime_check.${fn}($1::jsonb, $2::jsonb) as key`, [
+    const ask = async (some: Caller[]) => {
+      const r = await owner((tx) =>
+        tx.query<{ n: number }>(`select _realtime_check.${fn}($1::jsonb, $2::text) as n`, [
           rowText,
-          JSON.stringify(
-            some.map((c) => ({
-              vokari_rt_key: c.key,
-              vokari_rt_claims: c.claims,
-              // auth.uid(): the subject, an empty one as none
-              vokari_rt_uid:
-                typeof c.claims.sub === 'string' && c.claims.sub !== '' ? c.claims.sub : null,
-            })),
-          ),
+          callerList(batch, some),
         ]),
       );
+      return r.rows.map((x) => some[Number(x.n) - 1]?.key).filter((k) => k !== undefined);
+    };
     if (batch.callerFree) {
       jobs.push(async () => {
         const r = await ask(list.slice(0, 1)).catch(() => null);
-        if (r) return r.rows.length ? list.map((c) => c.key) : [];
+        if (r) return r.length ? list.map((c) => c.key) : [];
         return single(list)();
       });
       continue;
     }
     for (const some of chunks(list, CALLERS_PER_QUERY.many)) {
       // A rule failing for one caller fails the query: those callers are asked one by one.
-      jobs.push(async () => {
-        const r = await ask(some).catch(() => null);
-        return r ? r.rows.map((x) => x.key) : single(some)();
-      });
+      jobs.push(async () => (await ask(some).catch(() => null)) ?? single(some)());
     }
   }
   const allowed = new Set<string>();
