@@ -2,8 +2,13 @@
 // else a throw-away server from the machine's binaries; left out without them):
 //  - insert → event at every subscriber, p50/p95, with 1, 100 and 1 000 subscribed sockets,
 //    each a different signed-in user (the worst case: the read rule is asked once per user);
-//  - a REST insert's time with the capture trigger off, on, and on with 1 000 subscribers;
+//  - a REST insert's time with the capture trigger off, on with no subscribers, and on with
+//    1 000 subscribers, in rounds taking turns (the sockets stay connected; they leave and join
+//    again), so the machine's changing speed falls on all three alike; a slowdown is the median
+//    of the per-round ratios of the p50s. Also what a round of writes leaves behind: from its
+//    last insert to the last subscriber's last change;
 //  - the server's memory per idle socket, measured in a backend process of its own.
+// REALTIME_BENCH_DB=pglite (or postgres) measures only that database, for a quicker run.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -19,7 +24,7 @@ import { signJwt } from '../../server/src/http/jwt';
 import { startBackend, type RunningBackend } from '../../server/src/testing';
 import startPostgres from '../../server/test/postgres_setup';
 
-import { ms, percentile, time, type Timing } from './stats';
+import { ms, percentile } from './stats';
 
 const INSERTS = 30;
 
@@ -37,15 +42,22 @@ async function openSocket(url: string, apikey: string): Promise<WebSocket> {
 /** The subscribed sockets, in their own thread; answers in the order asked. */
 class Clients {
   private readonly worker = new Worker(new URL('./realtime_clients.mjs', import.meta.url));
-  private readonly answers: Array<(m: unknown) => void> = [];
+  private readonly answers: Array<{ ok: (m: unknown) => void; fail: (e: Error) => void }> = [];
 
   constructor() {
-    this.worker.on('message', (m) => this.answers.shift()?.(m));
+    this.worker.on('message', (m: { type: string; message?: string }) => {
+      const next = this.answers.shift();
+      if (m.type === 'failed') next?.fail(new Error(`bench sockets: ${m.message}`));
+      else next?.ok(m);
+    });
+    this.worker.on('error', (err) => {
+      for (const a of this.answers.splice(0)) a.fail(err);
+    });
   }
 
   private ask<T>(m: object): Promise<T> {
-    return new Promise<T>((ok) => {
-      this.answers.push(ok as (m: unknown) => void);
+    return new Promise<T>((ok, fail) => {
+      this.answers.push({ ok: ok as (m: unknown) => void, fail });
       this.worker.postMessage(m);
     });
   }
@@ -63,9 +75,19 @@ class Clients {
     await this.ask({ type: 'add', url: b.url, anonKey: b.anonKey, tokens });
   }
 
-  /** When each socket received the cast of this title (epoch milliseconds). */
-  async arrivals(title: string): Promise<number[]> {
-    return (await this.ask<{ times: number[] }>({ type: 'wait', title })).times;
+  /** Every socket leaves its channel, staying connected; settles on the last reply. */
+  async leave(): Promise<void> {
+    await this.ask({ type: 'leave' });
+  }
+
+  /** Every socket joins its channel again; settles on the last reply. */
+  async join(): Promise<void> {
+    await this.ask({ type: 'join' });
+  }
+
+  /** When each socket received each cast of these titles (epoch milliseconds, per title). */
+  async arrivals(...titles: string[]): Promise<number[][]> {
+    return (await this.ask<{ times: number[][] }>({ type: 'wait', titles })).times;
   }
 
   async close(): Promise<void> {
@@ -76,12 +98,49 @@ class Clients {
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
+const median = (values: readonly number[]) => percentile(values, 50);
+
+/** Inserts per round, and untimed ones before them (a changed trigger's first write re-plans). */
+const ROUND_INSERTS = 25;
+const ROUND_WARMUP = 2;
+const ROUNDS = 12;
+
+/** One case's rounds of back-to-back inserts. */
+class Case {
+  readonly samples: number[] = [];
+  readonly roundP50s: number[] = [];
+
+  add(round: readonly number[]): void {
+    this.samples.push(...round);
+    this.roundP50s.push(median(round));
+  }
+
+  get p50(): number {
+    return median(this.samples);
+  }
+
+  get p95(): number {
+    return percentile(this.samples, 95);
+  }
+
+  /** This case's round p50 over the base's of the same round, minus one: median and middle half. */
+  slowdownAgainst(base: Case): { median: number; low: number; high: number } {
+    const ratios = this.roundP50s.map((p, i) => p / base.roundP50s[i] - 1);
+    return { median: median(ratios), low: percentile(ratios, 25), high: percentile(ratios, 75) };
+  }
+}
+
 interface Figures {
   db: string;
   latency: Array<{ clients: number; p50: number; p95: number }>;
-  captureOff: Timing;
-  captureOn: Timing;
-  withSubscribers: Timing;
+  captureOff: Case;
+  captureOn: Case;
+  withSubscribers: Case;
+  /**
+   * Per "with" round: its last insert's answer → the last subscriber's last change (ms), and
+   * the changes delivered to everyone per second from its first insert on.
+   */
+  delivery: Array<{ after: number; rate: number }>;
 }
 
 async function measure(databaseUrl: string | undefined): Promise<Figures> {
@@ -115,6 +174,19 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
       .throwOnError();
     return title;
   };
+  /** A round of back-to-back inserts: their times, their titles, and when the last answered. */
+  const round = async () => {
+    const begin = epochNow();
+    const titles: string[] = [];
+    for (let i = 0; i < ROUND_WARMUP; i++) titles.push(await insertCast());
+    const samples: number[] = [];
+    for (let i = 0; i < ROUND_INSERTS; i++) {
+      const start = performance.now();
+      titles.push(await insertCast());
+      samples.push(performance.now() - start);
+    }
+    return { samples, titles, begin, end: epochNow() };
+  };
 
   const clients = new Clients();
   let open = 0;
@@ -127,34 +199,90 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
       const start = epochNow();
       const arrived = clients.arrivals(`t${n + 1}`);
       await insertCast();
-      const times = await arrived;
+      const [times] = await arrived;
       if (i >= 3) for (const t of times) samples.push(t - start);
     }
     latency.push({ clients: count, p50: percentile(samples, 50), p95: percentile(samples, 95) });
   }
-  const withSubscribers = await time(insertCast, { runs: 50 });
-  await b.realtime.drained();
+
+  // The 1 000 sockets stay connected throughout. A cycle measures each case once, every other
+  // cycle in reverse order (with, without, no trigger | no trigger, without, with), so a
+  // case's place in the cycle and a steady drift of the machine fall on both sides alike.
+  type State = 'with' | 'without' | 'off';
+  const cases: Record<State, Case> = { with: new Case(), without: new Case(), off: new Case() };
+  const delivery: Array<{ after: number; rate: number }> = [];
+  let state: State = 'with';
+  const enter = async (next: State) => {
+    if (state === 'with' && next !== 'with') await clients.leave();
+    if (state !== 'off' && next === 'off') {
+      await b.ctx.db.exec('drop trigger vokari_realtime_capture on public.casts');
+    }
+    if (state === 'off' && next !== 'off') await b.ctx.db.exec('select _realtime.attach()');
+    if (state !== 'with' && next === 'with') await clients.join();
+    state = next;
+    // A case measured with the wrong listeners would pass for the other one.
+    const channels = b.realtime.stats().channels;
+    if (channels !== (next === 'with' ? open : 0)) {
+      throw new Error(`${channels} channels open for the case "${next}"`);
+    }
+  };
+  for (let r = 0; r < ROUNDS; r++) {
+    const order: State[] = r % 2 === 0 ? ['with', 'without', 'off'] : ['off', 'without', 'with'];
+    for (const next of order) {
+      await enter(next);
+      // Work left over from the other case would be counted against this one; the with-case's
+      // own writes' work is part of its cost, so it starts without this wait.
+      if (next !== 'with') await b.realtime.drained();
+      const done = await round();
+      cases[next].add(done.samples);
+      if (next === 'with') {
+        const arrived = await clients.arrivals(...done.titles);
+        const last = Math.max(...arrived.flat());
+        delivery.push({
+          after: last - done.end,
+          rate: done.titles.length / ((last - done.begin) / 1000),
+        });
+      }
+    }
+  }
+  // The trigger back in place, should the last round have been without it.
+  await enter('without');
   await clients.close();
-  await new Promise((r) => setTimeout(r, 200));
-  await b.realtime.drained();
-  const captureOn = await time(insertCast, { runs: 100 });
-  await b.ctx.db.exec('drop trigger vokari_realtime_capture on public.casts');
-  const captureOff = await time(insertCast, { runs: 100 });
-  await b.ctx.db.exec('select _realtime.attach()');
   await b.stop();
   return {
     db: databaseUrl ? 'PostgreSQL' : 'PGlite',
     latency,
-    captureOff,
-    captureOn,
-    withSubscribers,
+    captureOff: cases.off,
+    captureOn: cases.without,
+    withSubscribers: cases.with,
+    delivery,
   };
 }
 
+/** Which databases to measure: REALTIME_BENCH_DB=pglite or postgres, else both. */
+function databases(): { pglite: boolean; postgres: boolean } {
+  const only = process.env.REALTIME_BENCH_DB?.toLowerCase() || '';
+  if (only && only !== 'pglite' && only !== 'postgres') {
+    throw new Error(`REALTIME_BENCH_DB must be pglite or postgres, not ${only}`);
+  }
+  return { pglite: only !== 'postgres', postgres: only !== 'pglite' };
+}
+
+function percent(value: number): string {
+  return `${(value * 100).toFixed(1)} %`;
+}
+
+/** "median (middle half of the rounds)" of a case against a base. */
+function slowdownText(c: Case, base: Case): string {
+  const s = c.slowdownAgainst(base);
+  return `${percent(s.median)} (${percent(s.low)} … ${percent(s.high)})`;
+}
+
 async function main(): Promise<void> {
-  let postgresUrl: string | null = process.env.DATABASE_URL || null;
+  const wanted = databases();
+  let postgresUrl: string | null = (wanted.postgres && process.env.DATABASE_URL) || null;
   let stopPostgres: (() => Promise<void>) | null = null;
-  if (!postgresUrl) {
+  if (wanted.postgres && !postgresUrl) {
     stopPostgres = await startPostgres({
       provide: (_key: string, value: string | null) => {
         postgresUrl = value;
@@ -163,9 +291,8 @@ async function main(): Promise<void> {
   }
   const runs: Figures[] = [];
   try {
-    for (const url of [undefined, ...(postgresUrl ? [postgresUrl] : [])]) {
-      runs.push(await measure(url));
-    }
+    const urls = [...(wanted.pglite ? [undefined] : []), ...(postgresUrl ? [postgresUrl] : [])];
+    for (const url of urls) runs.push(await measure(url));
   } finally {
     await stopPostgres?.();
   }
@@ -183,36 +310,55 @@ async function main(): Promise<void> {
       })),
     ),
   );
-  console.log('a REST insert into casts, back to back (p50 / p95; slowdown of the p50)');
+  console.log(
+    `a REST insert into casts, back to back: ${ROUNDS} alternating rounds of ${ROUND_INSERTS} per case` +
+      ' (p50 / p95 of all; slowdown = median of the paired round-p50 ratios, their middle half)',
+  );
   console.table(
     runs.flatMap(({ db, captureOff, captureOn, withSubscribers }) => {
-      const slow = (t: Timing) => ((t.p50 - captureOff.p50) / captureOff.p50) * 100;
+      const goal = withSubscribers.slowdownAgainst(captureOff).median;
       return [
         {
           db,
           case: 'no capture trigger',
           p50: ms(captureOff.p50),
           p95: ms(captureOff.p95),
-          slowdown: '',
+          'against no trigger': '',
+          'against no subscribers': '',
         },
         {
           db,
           case: 'capture, no subscribers',
           p50: ms(captureOn.p50),
           p95: ms(captureOn.p95),
-          slowdown: `${slow(captureOn).toFixed(1)} %`,
+          'against no trigger': slowdownText(captureOn, captureOff),
+          'against no subscribers': '',
         },
         {
           db,
           case: 'capture, 1000 subscribers',
           p50: ms(withSubscribers.p50),
           p95: ms(withSubscribers.p95),
-          slowdown: `${slow(withSubscribers).toFixed(1)} % (goal ≤ 10 %: ${slow(withSubscribers) <= 10 ? 'met' : 'MISSED'})`,
+          'against no trigger': `${slowdownText(withSubscribers, captureOff)} goal ≤ 10 %: ${goal <= 0.1 ? 'met' : 'MISSED'}`,
+          'against no subscribers': slowdownText(withSubscribers, captureOn),
         },
       ];
     }),
   );
-  if (!postgresUrl) console.log('  (no PostgreSQL: its rows are left out)');
+  console.log(
+    `delivery left behind by a round of ${ROUND_WARMUP + ROUND_INSERTS} writes at 1000 subscribers` +
+      ' (its last insert answered → the last subscriber has every change)',
+  );
+  console.table(
+    runs.map(({ db, delivery }) => ({
+      db,
+      p50: ms(median(delivery.map((d) => d.after))),
+      max: ms(Math.max(...delivery.map((d) => d.after))),
+      'each round (ms)': delivery.map((d) => d.after.toFixed(0)).join(' '),
+      'changes/s to all': median(delivery.map((d) => d.rate)).toFixed(1),
+    })),
+  );
+  if (wanted.postgres && !postgresUrl) console.log('  (no PostgreSQL: its rows are left out)');
   console.log('server memory per idle socket (goal ≤ 50 KB)');
   console.table([memory]);
 }

@@ -5,84 +5,148 @@ import { parentPort } from 'node:worker_threads';
 
 import WebSocket from 'ws';
 
-// Asked: {type: 'add', url, anonKey, tokens} | {type: 'wait', title} | {type: 'close'}.
-/** @type {WebSocket[]} */
+// Asked: {type: 'add', url, anonKey, tokens} | {type: 'leave'} | {type: 'join'}
+//      | {type: 'wait', titles} | {type: 'close'}; answered in the order asked, or {type: 'failed'}.
+
+const TOPIC = 'realtime:bench';
+// The server closes a socket that is silent for a minute; the rounds take longer than that.
+const HEARTBEAT_MS = 20_000;
+
+/**
+ * @typedef {{
+ *   ws: WebSocket,
+ *   token: string,
+ *   joinRef: string | null,
+ *   nextRef: number,
+ *   replies: Map<string, (payload: { status: string, response: unknown }) => void>,
+ * }} Socket
+ */
+/** @type {Socket[]} */
 const sockets = [];
 /** @type {Map<string, number[]>} */
 const arrivals = new Map();
-/** @type {{ title: string } | null} */
+/** @type {{ titles: string[] } | null} */
 let waiting = null;
+/** Sockets in the channel now: a change is complete when this many have it. */
+let joined = 0;
 
 const now = () => performance.timeOrigin + performance.now();
 
 function check() {
   if (!waiting) return;
-  const times = arrivals.get(waiting.title);
-  if (times && times.length >= sockets.length) {
-    parentPort?.postMessage({ type: 'arrived', title: waiting.title, times });
-    arrivals.delete(waiting.title);
-    waiting = null;
-  }
+  if (!waiting.titles.every((t) => (arrivals.get(t)?.length ?? 0) >= joined)) return;
+  const times = waiting.titles.map((t) => arrivals.get(t) ?? []);
+  for (const t of waiting.titles) arrivals.delete(t);
+  waiting = null;
+  parentPort?.postMessage({ type: 'arrived', times });
 }
 
-async function subscribe(url, anonKey, token) {
+/**
+ * @param {Socket} s
+ * @param {string} event
+ * @param {object} payload
+ */
+function request(s, event, payload) {
+  const ref = String(s.nextRef++);
+  if (event === 'phx_join') s.joinRef = ref;
+  return new Promise((ok, fail) => {
+    s.replies.set(ref, (reply) => {
+      if (reply.status === 'ok') ok(reply.response);
+      else fail(new Error(`${event}: ${JSON.stringify(reply)}`));
+    });
+    s.ws.send(JSON.stringify([s.joinRef, ref, TOPIC, event, payload]));
+  });
+}
+
+/** @param {Socket} s */
+async function join(s) {
+  await request(s, 'phx_join', {
+    access_token: s.token,
+    config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'casts' }] },
+  });
+  joined++;
+}
+
+/** @param {Socket} s */
+async function leave(s) {
+  await request(s, 'phx_leave', {});
+  s.joinRef = null;
+  joined--;
+}
+
+async function open(url, anonKey, token) {
   const ws = new WebSocket(
     `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`,
   );
   await new Promise((ok, fail) => {
-    ws.once('open', () => ok());
+    ws.once('open', () => ok(undefined));
     ws.once('error', fail);
   });
-  const joined = new Promise((ok, fail) => {
-    ws.on('message', (data) => {
-      const [, ref, , event, payload] = JSON.parse(String(data));
-      if (event === 'phx_reply' && ref === '1') {
-        if (payload.status === 'ok') ok();
-        else fail(new Error(JSON.stringify(payload)));
-      }
-      if (event === 'postgres_changes') {
-        const title = String(payload.data?.record?.title);
-        const list = arrivals.get(title);
-        if (list) list.push(now());
-        else arrivals.set(title, [now()]);
-        check();
-      }
-    });
+  /** @type {Socket} */
+  const s = { ws, token, joinRef: null, nextRef: 1, replies: new Map() };
+  ws.on('message', (data) => {
+    const [, ref, , event, payload] = JSON.parse(String(data));
+    if (event === 'phx_reply') {
+      const answer = s.replies.get(ref);
+      s.replies.delete(ref);
+      answer?.(payload);
+    } else if (event === 'postgres_changes') {
+      const title = String(payload.data?.record?.title);
+      let list = arrivals.get(title);
+      if (!list) arrivals.set(title, (list = []));
+      list.push(now());
+      // Only a change that just became complete can complete the wait.
+      if (list.length === joined) check();
+    }
   });
-  ws.send(
-    JSON.stringify([
-      '1',
-      '1',
-      'realtime:bench',
-      'phx_join',
-      {
-        access_token: token,
-        config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'casts' }] },
-      },
-    ]),
-  );
-  await joined;
-  sockets.push(ws);
+  return s;
+}
+
+/** @param {(s: Socket) => Promise<void>} fn */
+async function inBatches(list, fn) {
+  for (let i = 0; i < list.length; i += 100) await Promise.all(list.slice(i, i + 100).map(fn));
+}
+
+const heartbeat = setInterval(() => {
+  for (const s of sockets) {
+    s.ws.send(JSON.stringify([null, String(s.nextRef++), 'phoenix', 'heartbeat', {}]));
+  }
+}, HEARTBEAT_MS);
+heartbeat.unref();
+
+/** @param {{ type: string, url?: string, anonKey?: string, tokens?: string[], titles?: string[] }} m */
+async function answer(m) {
+  if (m.type === 'add') {
+    await inBatches(m.tokens ?? [], async (token) => {
+      const s = await open(m.url, m.anonKey, token);
+      await join(s);
+      sockets.push(s);
+    });
+    return { type: 'added', total: sockets.length };
+  }
+  if (m.type === 'leave') {
+    await inBatches(sockets, leave);
+    return { type: 'left' };
+  }
+  if (m.type === 'join') {
+    await inBatches(sockets, join);
+    return { type: 'joined' };
+  }
+  if (m.type === 'wait') {
+    waiting = { titles: m.titles ?? [] };
+    check();
+    return null;
+  }
+  clearInterval(heartbeat);
+  for (const s of sockets.splice(0)) s.ws.terminate();
+  joined = 0;
+  arrivals.clear();
+  return { type: 'closed' };
 }
 
 parentPort?.on('message', (m) => {
-  void (async () => {
-    if (m.type === 'add') {
-      for (let i = 0; i < m.tokens.length; i += 100) {
-        await Promise.all(
-          m.tokens
-            .slice(i, i + 100)
-            .map((/** @type {string} */ t) => subscribe(m.url, m.anonKey, t)),
-        );
-      }
-      parentPort?.postMessage({ type: 'added', total: sockets.length });
-    } else if (m.type === 'wait') {
-      waiting = { title: m.title };
-      check();
-    } else {
-      for (const ws of sockets.splice(0)) ws.terminate();
-      arrivals.clear();
-      parentPort?.postMessage({ type: 'closed' });
-    }
-  })();
+  answer(m).then(
+    (reply) => reply && parentPort?.postMessage(reply),
+    (err) => parentPort?.postMessage({ type: 'failed', message: String(err?.message ?? err) }),
+  );
 });
