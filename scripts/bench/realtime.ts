@@ -103,7 +103,7 @@ const median = (values: readonly number[]) => percentile(values, 50);
 /** Inserts per round, and untimed ones before them (a changed trigger's first write re-plans). */
 const ROUND_INSERTS = 25;
 const ROUND_WARMUP = 2;
-const ROUNDS = 12;
+const ROUNDS = 24;
 
 /** One case's rounds of back-to-back inserts. */
 class Case {

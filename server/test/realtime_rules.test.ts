@@ -99,13 +99,15 @@ describe.each(testDatabases())('read checks of many subscribers on $name', (data
   });
 
   it('keeps the answer of the role where the owner would read more or differently', async () => {
-    // A rule reading a table the role sees only part of; a rule asking who runs it; an
-    // owner-run function whose parameter is shadowed by a column of the table it reads.
+    // A rule reading a table the role sees only part of (read through that table's rules);
+    // a rule asking who runs it; an owner-run function whose parameter is shadowed by a
+    // column of the table it reads.
     await backend.ctx.db.exec(`
-      create table public.rt_gate (id bigint primary key, open boolean not null);
+      create table public.rt_gate (id bigint primary key, open boolean not null, keeper text);
       alter table public.rt_gate enable row level security;
       grant select on public.rt_gate to authenticated;
-      create policy rt_gate_open on public.rt_gate for select to authenticated using (open);
+      create policy rt_gate_open on public.rt_gate for select to authenticated
+        using (open or keeper = (select auth.uid()::text));
       create table public.rt_gated (id bigint primary key, gate bigint not null);
       alter table public.rt_gated enable row level security;
       grant select on public.rt_gated to authenticated;
@@ -125,17 +127,19 @@ describe.each(testDatabases())('read checks of many subscribers on $name', (data
       grant select on public.rt_shadow to authenticated;
       create policy rt_shadow_read on public.rt_shadow for select to authenticated
         using (owner_id = (select auth.uid()::text) or public.rt_noted(note));
-      insert into public.rt_gate values (1, true), (2, false);
-      insert into public.rt_gated values (1, 1), (2, 2);
+      insert into public.rt_gate values (1, true, null), (2, false, '${people.stranger.id}'),
+        (3, false, null);
+      insert into public.rt_gated values (1, 1), (2, 2), (3, 3);
       insert into public.rt_runner values (1), (2);
       insert into public.rt_notes values (1, 'kept'), (2, null);
       insert into public.rt_shadow values (1, 'absent', '${people.owner.id}'), (2, null, null);
       alter publication supabase_realtime add table public.rt_gated, public.rt_runner, public.rt_shadow;`);
     await backend.reloadSchema();
-    const gated = await compare('rt_gated', [1, 2]);
+    const gated = await compare('rt_gated', [1, 2, 3]);
     expect(gated.checked).toEqual(gated.shown);
-    expect(gated.shown.stranger).toEqual([1]);
-    expect(gated.asOwner).toBe(false);
+    expect(gated.shown.stranger).toEqual([1, 2]);
+    expect(gated.shown.owner).toEqual([1]);
+    if (database.name === 'pglite') expect(gated.asOwner).toBe(true);
     const runner = await compare('rt_runner', [1, 2]);
     expect(runner.checked).toEqual(runner.shown);
     expect(runner.shown.stranger).toEqual([2]);

@@ -311,7 +311,8 @@ class RuleReader {
    * as the owner (who bypasses row security) with the role's own rules written out, and the
    * bodies of the owner-run SQL functions the rules call written into the query in their place
    * (each call of such a function starts an executor of its own, per caller).
-   * That holds only when, for this role, every other table the rules read shows every row,
+   * That holds only when, for this role, every other table the rules read shows every row (or
+   * has rules of this kind, through which it is then read),
    * every function is an owner-run SQL one of the checking owner with an empty search path
    * (or a built-in one that does not depend on who runs it), and nothing asks who is running.
    */
@@ -327,12 +328,38 @@ class RuleReader {
     const me = await this.checkingOwner();
     if (!me.bypasses) return null;
     const rel = `${ident(schema)}.${ident(table)}`;
+    const rules = await this.ownerRules(oid, role, policies, me.oid, 0);
+    if (!rules) return null;
     // Asked at run time: a later revoke must still show that role nothing.
-    const grants = new Set([
+    const where = [
       `has_table_privilege(${pgLiteral(role)}, ${pgLiteral(rel)}, 'SELECT')`,
-    ]);
-    const mine = policies.filter((p) => p.roles.includes(role) || p.roles.includes('public'));
+      ...rules.grants,
+      rules.where,
+    ].join(' and ');
+    const claims = [...rules.used].some((u) => u !== 'uid');
+    return {
+      sql: batchSelect(rel, table, claims, where),
+      callerFree: rules.used.size === 0,
+      claims,
+      asOwner: true,
+    };
+  }
+
+  /**
+   * A table's select rules for the role as one condition on its row, to run as the owner;
+   * a table they read that the role sees only in part is read through its own rules so.
+   */
+  private async ownerRules(
+    oid: number,
+    role: DbRole,
+    policies: Policy[],
+    ownerOid: number,
+    depth: number,
+  ): Promise<{ where: string; grants: Set<string>; used: Set<string> } | null> {
+    if (depth >= MAX_DEPTH) return null;
+    const grants = new Set<string>();
     const allUsed = new Set<string>();
+    const mine = policies.filter((p) => p.roles.includes(role) || p.roles.includes('public'));
     const permissive: string[] = [];
     const restrictive: string[] = [];
     for (const p of mine) {
@@ -353,37 +380,62 @@ class RuleReader {
           continue;
         }
         if ((await this.functionVerdict(f, 0, new Set())) !== true) return null;
-        const body = await this.inlineBody(f, me.oid);
+        const body = await this.inlineBody(f, ownerOid);
         if (!body) return null;
         bodies.push(body);
         grants.add(`has_function_privilege(${pgLiteral(role)}, ${f}::oid, 'EXECUTE')`);
       }
+      const filtered: Array<{ name: string; where: string }> = [];
       for (const r of deps.relations) {
         if (r === oid) continue;
-        if (!(await this.showsEveryRow(r, role))) return null;
         grants.add(`has_table_privilege(${pgLiteral(role)}, ${r}::oid, 'SELECT')`);
+        if (await this.showsEveryRow(r, role)) continue;
+        const other = await this.relationFacts(r);
+        if (!other) return null;
+        const inner = await this.ownerRules(
+          r,
+          role,
+          await qualifiedPolicies(this.tx, r),
+          ownerOid,
+          depth + 1,
+        );
+        if (!inner) return null;
+        for (const g of inner.grants) grants.add(g);
+        // Already written out in the inner rules: the caller's values they use count here.
+        for (const u of inner.used) allUsed.add(u);
+        filtered.push({ name: other.name, where: inner.where });
       }
       // The caller's values first: the functions' arguments must be plain values to inline.
       let rewritten = replaceOutsideLiterals(qual, used);
       for (const body of bodies) {
         if (rewritten !== null) rewritten = inlineCalls(rewritten, body);
       }
+      for (const f of filtered) {
+        if (rewritten !== null) rewritten = readThroughRules(rewritten, f.name, f.where);
+      }
       if (rewritten === null) return null;
       for (const u of used) allUsed.add(u);
       (p.permissive ? permissive : restrictive).push(`(${rewritten})`);
     }
     const where = [
-      ...grants,
       permissive.length ? `(${permissive.join(' or ')})` : 'false',
       ...restrictive,
     ].join(' and ');
-    const claims = [...allUsed].some((u) => u !== 'uid');
-    return {
-      sql: batchSelect(rel, table, claims, where),
-      callerFree: allUsed.size === 0,
-      claims,
-      asOwner: true,
-    };
+    return { where, grants, used: allUsed };
+  }
+
+  /** A plain table with row security, and its name as an empty search path prints it. */
+  private async relationFacts(oid: number): Promise<{ name: string } | null> {
+    const r = await this.tx.query<{ schema: string; table: string; kind: string; rls: boolean }>(
+      `select n.nspname as schema, c.relname as "table", c.relkind::text as kind,
+              c.relrowsecurity as rls
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace where c.oid = $1`,
+      [oid],
+    );
+    const rel = r.rows[0];
+    if (!rel || (rel.kind !== 'r' && rel.kind !== 'p') || !rel.rls) return null;
+    const quoted = (name: string) => (/^[a-z_][a-z0-9_$]*$/.test(name) ? name : ident(name));
+    return { name: `${quoted(rel.schema)}.${quoted(rel.table)}` };
   }
 
   private owner: Promise<{ oid: number; bypasses: boolean }> | null = null;
@@ -649,6 +701,38 @@ function outsideLiterals(text: string): string {
     .split(/('(?:[^']|'')*')/)
     .filter((_, i) => i % 2 === 0)
     .join(' ');
+}
+
+// What may follow a table in a FROM list when it has no alias of its own.
+const AFTER_TABLE =
+  /^(?:\)|,|$|(?:where|join|left|right|inner|full|cross|natural|on|using|group|having|order|limit|offset|union|intersect|except|window|for)\b)/i;
+
+/**
+ * Each `FROM <table>` (or `JOIN <table>`) in a rule's text read through `where`, the table's
+ * rules for the role; null when the table appears in any other way (a list of tables, a type).
+ */
+function readThroughRules(text: string, name: string, where: string): string | null {
+  const table = name.slice(name.lastIndexOf('.') + 1).replace(/^"|"$/g, '');
+  let out = '';
+  let i = 0;
+  let found = false;
+  for (;;) {
+    const at = indexOutsideLiterals(text, name, i);
+    if (at < 0) break;
+    const end = at + name.length;
+    if (/[\w$".]/.test(text[at - 1] ?? ' ') || /[\w$"(.]/.test(text[end] ?? ' ')) {
+      out += text.slice(i, end);
+      i = end;
+      continue;
+    }
+    if (!/\b(?:from|join)\s+$/i.test(text.slice(Math.max(0, at - 12), at))) return null;
+    const rest = text.slice(end).trimStart();
+    const alias = AFTER_TABLE.test(rest) ? ` ${ident(table)}` : '';
+    out += text.slice(i, at) + `(select * from ${name} where ${where})${alias}`;
+    i = end;
+    found = true;
+  }
+  return found ? out + text.slice(i) : null;
 }
 
 /**
