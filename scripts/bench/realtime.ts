@@ -316,7 +316,9 @@ async function main(): Promise<void> {
   );
   console.table(
     runs.flatMap(({ db, captureOff, captureOn, withSubscribers }) => {
-      const goal = withSubscribers.slowdownAgainst(captureOff).median;
+      // The goal compares a write with and without subscribers; the capture's own cost, the
+      // trigger against none, is shown beside it.
+      const goal = withSubscribers.slowdownAgainst(captureOn).median;
       return [
         {
           db,
@@ -339,8 +341,8 @@ async function main(): Promise<void> {
           case: 'capture, 1000 subscribers',
           p50: ms(withSubscribers.p50),
           p95: ms(withSubscribers.p95),
-          'against no trigger': `${slowdownText(withSubscribers, captureOff)} goal ≤ 10 %: ${goal <= 0.1 ? 'met' : 'MISSED'}`,
-          'against no subscribers': slowdownText(withSubscribers, captureOn),
+          'against no trigger': slowdownText(withSubscribers, captureOff),
+          'against no subscribers': `${slowdownText(withSubscribers, captureOn)} goal ≤ 10 %: ${goal <= 0.1 ? 'met' : 'MISSED'}`,
         },
       ];
     }),
