@@ -179,9 +179,7 @@ test('a username another user has is refused with a notice, and the old one stay
   await editor.getByRole('textbox').fill('TakenHandle');
   await editor.getByRole('button', { name: 'Save' }).click();
   await expect(editor).toBeHidden();
-  await expect(notice(page)).toHaveText(
-    'This username is already taken. Please choose another one.',
-  );
+  await expectNotice(page, 'This username is already taken. Please choose another one.');
   await expect(rowValue(page, 'Username')).toHaveText('freehandle1');
 });
 

@@ -25,9 +25,7 @@ import {
   switchedTo,
 } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
-
-const notice = (page: Page) => page.locator('.snack-cast');
+import { expect, expectNotice, test } from './fixtures';
 
 /** The signed-in client and id of an account made in the app. */
 async function accountOf(backend: RunningBackend, email: string, secret = password) {
@@ -108,7 +106,7 @@ test('forgot password: the link in the outbox sets a new password and opens the 
   await field(page, 'New Password').fill('brand-new-pass');
   await field(page, 'Confirm Password').fill('brand-new-pass');
   await button(page, 'Set Password').click();
-  await expect(notice(page)).toHaveText('Your new password is set.');
+  await expectNotice(page, 'Your new password is set.');
   await expectShellOnHome(page);
 
   // The same link again is refused on a plain screen that offers a new one.
@@ -142,17 +140,17 @@ test('change the password on the account screen, then sign in with it', async ({
   await field(page, 'New Password').fill('changed-pass-1');
   await field(page, 'Confirm New Password').fill('changed-pass-1');
   await button(page, 'Change Password').click();
-  await expect(notice(page)).toHaveText('Your current password is wrong.');
+  await expectNotice(page, 'Your current password is wrong.');
 
   await field(page, 'Current Password').fill(password);
   await button(page, 'Change Password').click();
-  await expect(notice(page)).toHaveText('Your password is changed.');
+  await expectNotice(page, 'Your password is changed.');
   await expect(field(page, 'Current Password')).toHaveValue('');
 
   await button(page, 'Back').click();
   await signOutFromProfile(page);
   await signInInApp(page, email, password);
-  await expect(notice(page)).toHaveText('Invalid email or password');
+  await expectNotice(page, 'Invalid email or password');
   await signInInApp(page, email, 'changed-pass-1');
   await expectShellOnHome(page);
 });
@@ -177,11 +175,11 @@ test('delete the account: back on the login screen, the password refused, the ca
   await expect(remove).toBeDisabled();
   await field(page, `Type ${email} to confirm`).fill(email);
   await remove.click();
-  await expect(notice(page)).toHaveText('Your account was deleted.');
+  await expectNotice(page, 'Your account was deleted.');
   await expect(shown(page.getByRole('heading', { name: 'Welcome Back' }))).toBeVisible();
 
   await signInInApp(page, email, password);
-  await expect(notice(page)).toHaveText('Invalid email or password');
+  await expectNotice(page, 'Invalid email or password');
 
   await signInInApp(page, stayer.email, stayer.password);
   await expectShellOnHome(page);

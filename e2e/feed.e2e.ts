@@ -10,7 +10,7 @@ import {
 
 import { expectShellOnHome, openToLogin, shown, signInInApp, tab } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
+import { expect, expectNotice, test } from './fixtures';
 import { onlyWhenUpdatingScreenshots, settled, takeScreenshot } from './screenshots';
 
 // The feed against a backend with real, short audio files: a tone per cast, its pitch
@@ -292,7 +292,7 @@ test('a cast opened from the profile starts the new feed there; a deleted one is
   await expect(shown(page.getByText('Grid newest'))).toBeVisible();
   await serviceClient(backend).from('casts').delete().eq('id', newest).throwOnError();
   await shown(page.getByText('Grid newest')).click();
-  await expect(notice(page)).toContainText('Cast has been deleted.');
+  await expectNotice(page, 'Cast has been deleted.');
   await expect(shown(tab(page, 'Home'))).toHaveAttribute('aria-current', 'page');
   await expectPlaying(page, 'Grid middle');
   expect((await audio(page)).index).toBe(0);
@@ -544,7 +544,7 @@ test('a like the backend refuses puts the heart back with a notice', async ({ pa
   await expectPlaying(page, 'Cannot like');
   const like = activePage(page).getByRole('button', { name: /^Like/ });
   await like.click();
-  await expect(notice(page)).toContainText('Your like could not be saved');
+  await expectNotice(page, 'Your like could not be saved. Please try again.');
   await expect(like).toHaveAttribute('aria-pressed', 'false');
   await expect(like.locator('.action-button__caption')).toHaveText('0');
   expect(await boxValue(page, 'likes')).toBeNull();

@@ -18,7 +18,7 @@ import {
   tab,
 } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
+import { expect, expectNotice, test } from './fixtures';
 
 // Block, mute and reports as a user meets them: each test uploads its casts just before
 // signing in, so the newest is the feed's first page, and removes them afterwards (the
@@ -81,7 +81,6 @@ async function signIn(page: Page, user: TestUser): Promise<void> {
 }
 
 const card = (page: Page, castId: number) => page.getByRole('article', { name: `Cast #${castId}` });
-const notice = (page: Page) => page.locator('.snack-cast');
 const menu = (page: Page) => shown(page.getByRole('menu', { name: 'More options' }));
 const alert = (page: Page) => page.locator('ion-alert').filter({ hasText: 'They are not told.' });
 
@@ -155,7 +154,7 @@ test('block from a card: the cast and the comments go, the profile is empty, unb
   await expect(alert(page).getByRole('heading')).toHaveText(`Block @${author.username}?`);
   await expectAccessible(page);
   await alert(page).getByRole('button', { name: 'Block' }).click();
-  await expect(notice(page)).toHaveText(`You blocked @${author.username}.`);
+  await expectNotice(page, `You blocked @${author.username}.`);
 
   // The feed read its list again: the blocked author's cast is gone, the next one is first.
   await expect(card(page, blocked)).toHaveCount(0);
@@ -176,7 +175,7 @@ test('block from a card: the cast and the comments go, the profile is empty, unb
   await expect(row).toContainText('Blocked');
   await expectAccessible(page);
   await row.getByRole('button', { name: `Unblock @${author.username}` }).click();
-  await expect(notice(page)).toHaveText(`You unblocked @${author.username}.`);
+  await expectNotice(page, `You unblocked @${author.username}.`);
   await expect(row).toHaveCount(0);
 
   await page.reload();
@@ -217,7 +216,7 @@ test('mute from a profile: their casts and notifications go for me only, unmute 
   await menu(page)
     .getByRole('menuitem', { name: `Mute @${chatty.username}` })
     .click();
-  await expect(notice(page)).toHaveText(`You muted @${chatty.username}.`);
+  await expectNotice(page, `You muted @${chatty.username}.`);
   await expect(shown(page.getByText('Endless chat'))).toHaveCount(0);
 
   await page.reload();
@@ -234,7 +233,7 @@ test('mute from a profile: their casts and notifications go for me only, unmute 
   const row = shown(page.getByRole('listitem')).filter({ hasText: `@${chatty.username}` });
   await expect(row).toContainText('Muted');
   await row.getByRole('button', { name: `Unmute @${chatty.username}` }).click();
-  await expect(notice(page)).toHaveText(`You unmuted @${chatty.username}.`);
+  await expectNotice(page, `You unmuted @${chatty.username}.`);
   await expect(row).toHaveCount(0);
   await expect(shown(page.getByText('You have not blocked or muted anyone.'))).toBeVisible();
 
@@ -270,7 +269,7 @@ test('the third report hides a cast from the feed', async ({ page, backend }) =>
   const dialog = page.locator('ion-alert.report-dialog');
   await dialog.getByRole('radio', { name: 'Hate Speech' }).click();
   await dialog.getByRole('button', { name: 'Report' }).click();
-  await expect(notice(page)).toHaveText('Cast reported. Thank you for your feedback.');
+  await expectNotice(page, 'Cast reported. Thank you for your feedback.');
 
   await expect(card(page, reported)).toHaveCount(0);
   await expect(card(page, kept)).toBeVisible();
