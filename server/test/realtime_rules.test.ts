@@ -96,6 +96,44 @@ describe.each(testDatabases())('read checks of many subscribers on $name', (data
     expect(shown.reporter).toEqual([Number(other)]);
     // On the embedded database the owner is a superuser: the fast form is the one compared.
     if (database.name === 'pglite') expect(asOwner).toBe(true);
+
+    // Comments and likes follow their cast's visibility (through a function that reads the
+    // cast as the caller) and hide a blocked pair's own.
+    const { follower: f, stranger: s } = people;
+    const comments = await admin
+      .from('cast_comments')
+      .insert([
+        { cast_id: close, user_id: f.id, content: 'for the followed' },
+        { cast_id: other, user_id: blocked.id, content: 'from the blocked' },
+        { cast_id: open, user_id: s.id, content: 'on the reported one' },
+      ])
+      .select('id')
+      .throwOnError();
+    const likes = await admin
+      .from('cast_likes')
+      .insert([
+        { cast_id: other, user_id: reporter.id },
+        { cast_id: open, user_id: f.id },
+        { cast_id: other, user_id: blocker.id },
+      ])
+      .select('id')
+      .throwOnError();
+    const idsOf = (rows: unknown) => (rows as Array<{ id: number }>).map((r) => Number(r.id));
+    const [c1, c2, c3] = idsOf(comments.data);
+    const [l1, l2, l3] = idsOf(likes.data);
+    const seenComments = await compare('cast_comments', [c1, c2, c3]);
+    expect(seenComments.checked).toEqual(seenComments.shown);
+    expect(seenComments.shown.stranger).toEqual([c2, c3]);
+    expect(seenComments.shown.owner).toEqual([c1, c3]);
+    expect(seenComments.shown.muter).toEqual([c2]);
+    const seenLikes = await compare('cast_likes', [l1, l2, l3]);
+    expect(seenLikes.checked).toEqual(seenLikes.shown);
+    expect(seenLikes.shown.owner).toEqual([l1, l2]);
+    expect(seenLikes.shown.reporter).toEqual([l1, l3]);
+    if (database.name === 'pglite') {
+      expect(seenComments.asOwner).toBe(true);
+      expect(seenLikes.asOwner).toBe(true);
+    }
   });
 
   it('keeps the answer of the role where the owner would read more or differently', async () => {

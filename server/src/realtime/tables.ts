@@ -56,6 +56,14 @@ interface InlineBody {
   expr: string;
   /** How the printed expression qualifies a parameter inside a sub-select. */
   qualifier: string;
+  /** For a function running as its caller: what its body reads and calls. */
+  deps?: Dependencies;
+}
+
+interface FoundParts {
+  used: Set<string>;
+  bodies: InlineBody[];
+  filtered: Array<{ name: string; where: string }>;
 }
 
 function ident(name: string): string {
@@ -312,9 +320,10 @@ class RuleReader {
    * bodies of the owner-run SQL functions the rules call written into the query in their place
    * (each call of such a function starts an executor of its own, per caller).
    * That holds only when, for this role, every other table the rules read shows every row (or
-   * has rules of this kind, through which it is then read),
-   * every function is an owner-run SQL one of the checking owner with an empty search path
-   * (or a built-in one that does not depend on who runs it), and nothing asks who is running.
+   * has rules of this kind, through which it is then read), every function is a one-expression
+   * one with an empty search path, running as the checking owner or as the caller (its reads
+   * then go through the rules too), or a built-in that does not depend on who runs it, and
+   * nothing asks who is running.
    */
   async ownerBatch(
     schema: string,
@@ -367,54 +376,11 @@ class RuleReader {
       if (ASKS_WHO_RUNS.test(outsideLiterals(qual))) return null;
       const deps = await this.dependencies(p.oid);
       if (deps.foreignOperator || deps.selfReference) return null;
-      const used = new Set<string>();
-      const bodies: InlineBody[] = [];
-      for (const f of deps.functions) {
-        const facts = await this.functionFacts(f);
-        if (facts.schema === 'pg_catalog') {
-          if (SETTINGS_FUNCTIONS.has(facts.name) || RUNNER_FUNCTIONS.test(facts.name)) return null;
-          continue;
-        }
-        if (facts.schema === 'auth' && facts.name in CALLER_FUNCTIONS) {
-          used.add(facts.name);
-          continue;
-        }
-        if ((await this.functionVerdict(f, 0, new Set())) !== true) return null;
-        const body = await this.inlineBody(f, ownerOid);
-        if (!body) return null;
-        bodies.push(body);
-        grants.add(`has_function_privilege(${pgLiteral(role)}, ${f}::oid, 'EXECUTE')`);
-      }
-      const filtered: Array<{ name: string; where: string }> = [];
-      for (const r of deps.relations) {
-        if (r === oid) continue;
-        grants.add(`has_table_privilege(${pgLiteral(role)}, ${r}::oid, 'SELECT')`);
-        if (await this.showsEveryRow(r, role)) continue;
-        const other = await this.relationFacts(r);
-        if (!other) return null;
-        const inner = await this.ownerRules(
-          r,
-          role,
-          await qualifiedPolicies(this.tx, r),
-          ownerOid,
-          depth + 1,
-        );
-        if (!inner) return null;
-        for (const g of inner.grants) grants.add(g);
-        // Already written out in the inner rules: the caller's values they use count here.
-        for (const u of inner.used) allUsed.add(u);
-        filtered.push({ name: other.name, where: inner.where });
-      }
-      // The caller's values first: the functions' arguments must be plain values to inline.
-      let rewritten = replaceOutsideLiterals(qual, used);
-      for (const body of bodies) {
-        if (rewritten !== null) rewritten = inlineCalls(rewritten, body);
-      }
-      for (const f of filtered) {
-        if (rewritten !== null) rewritten = readThroughRules(rewritten, f.name, f.where);
-      }
+      const found: FoundParts = { used: new Set(), bodies: [], filtered: [] };
+      if (!(await this.ownerParts(deps, oid, role, ownerOid, depth, found, grants))) return null;
+      const rewritten = writeOut(qual, found);
       if (rewritten === null) return null;
-      for (const u of used) allUsed.add(u);
+      for (const u of found.used) allUsed.add(u);
       (p.permissive ? permissive : restrictive).push(`(${rewritten})`);
     }
     const where = [
@@ -422,6 +388,72 @@ class RuleReader {
       ...restrictive,
     ].join(' and ');
     return { where, grants, used: allUsed };
+  }
+
+  /**
+   * What a rule (or a body written into it) depends on, gathered for writing it out: the
+   * caller's values it reads, the functions to write in, the tables to read through their
+   * rules; false when one of them keeps the owner's form from giving the role's answer.
+   */
+  private async ownerParts(
+    deps: Dependencies,
+    self: number,
+    role: DbRole,
+    ownerOid: number,
+    depth: number,
+    found: FoundParts,
+    grants: Set<string>,
+  ): Promise<boolean> {
+    if (depth >= MAX_DEPTH || deps.foreignOperator || deps.selfReference) return false;
+    for (const f of deps.functions) {
+      const facts = await this.functionFacts(f);
+      if (facts.schema === 'pg_catalog') {
+        if (SETTINGS_FUNCTIONS.has(facts.name) || RUNNER_FUNCTIONS.test(facts.name)) return false;
+        continue;
+      }
+      if (facts.schema === 'auth' && facts.name in CALLER_FUNCTIONS) {
+        found.used.add(facts.name);
+        continue;
+      }
+      grants.add(`has_function_privilege(${pgLiteral(role)}, ${f}::oid, 'EXECUTE')`);
+      if (facts.definer) {
+        // Runs as its owner, so what it reads is read as the owner either way.
+        if ((await this.functionVerdict(f, 0, new Set())) !== true) return false;
+        const body = await this.inlineBody(f, ownerOid, 'owner');
+        if (!body) return false;
+        found.bodies.push(body);
+        continue;
+      }
+      // Runs as the caller: its body is written in, and what it reads goes through the rules
+      // as the rule's own reads do.
+      const body = await this.inlineBody(f, ownerOid, 'caller');
+      if (!body?.deps) return false;
+      found.bodies.push(body);
+      if (ASKS_WHO_RUNS.test(outsideLiterals(body.expr))) return false;
+      if (!(await this.ownerParts(body.deps, 0, role, ownerOid, depth + 1, found, grants)))
+        return false;
+    }
+    for (const r of deps.relations) {
+      if (r === self) continue;
+      grants.add(`has_table_privilege(${pgLiteral(role)}, ${r}::oid, 'SELECT')`);
+      if (await this.showsEveryRow(r, role)) continue;
+      const other = await this.relationFacts(r);
+      if (!other) return false;
+      const inner = await this.ownerRules(
+        r,
+        role,
+        await qualifiedPolicies(this.tx, r),
+        ownerOid,
+        depth + 1,
+      );
+      if (!inner) return false;
+      for (const g of inner.grants) grants.add(g);
+      // Already written out in the inner rules: the caller's values they use count here.
+      for (const u of inner.used) found.used.add(u);
+      if (!found.filtered.some((x) => x.name === other.name))
+        found.filtered.push({ name: other.name, where: inner.where });
+    }
+    return true;
   }
 
   /** A plain table with row security, and its name as an empty search path prints it. */
@@ -469,11 +501,20 @@ class RuleReader {
   }
 
   /** An owner-run SQL function of the checking owner whose body is one expression. */
-  private async inlineBody(oid: number, ownerOid: number): Promise<InlineBody | null> {
+  /**
+   * The body of a function that is one expression, printed back by PostgreSQL: an SQL function
+   * running as the checking owner, or (`caller`) an SQL or PL/pgSQL (`begin return …; end`)
+   * one running as its caller, with what that body reads and calls.
+   */
+  private async inlineBody(
+    oid: number,
+    ownerOid: number,
+    runsAs: 'owner' | 'caller',
+  ): Promise<InlineBody | null> {
     const r = await this.tx.query<{
       schema: string;
       name: string;
-      sql: boolean;
+      language: string;
       definer: boolean;
       owner: number;
       config: unknown;
@@ -483,7 +524,7 @@ class RuleReader {
       result: string;
       simple: boolean;
     }>(
-      `select n.nspname as schema, p.proname as name, l.lanname = 'sql' as sql,
+      `select n.nspname as schema, p.proname as name, l.lanname as language,
               p.prosecdef as definer, p.proowner::int as owner, p.proconfig as config,
               p.prosrc as body, format_type(p.prorettype, null) as result,
               array(select format_type(t, null) from unnest(p.proargtypes) t) as types,
@@ -498,7 +539,10 @@ class RuleReader {
       [oid],
     );
     const f = r.rows[0];
-    if (!f || !f.sql || !f.definer || !f.simple || f.owner !== ownerOid) return null;
+    if (!f || !f.simple) return null;
+    if (runsAs === 'owner' && (f.language !== 'sql' || !f.definer || f.owner !== ownerOid))
+      return null;
+    if (runsAs === 'caller' && (f.definer || !['sql', 'plpgsql'].includes(f.language))) return null;
     // The body is read where the check runs, with an empty search path, as the original is.
     const config = toArray(f.config);
     if (config.length !== 1 || !/^search_path=(""|)$/.test(config[0])) return null;
@@ -507,8 +551,12 @@ class RuleReader {
     if (names.length > types.length || names.some((n) => !/^[a-z_][a-z0-9_]*$/.test(n)))
       return null;
     const params = types.map((type, i) => ({ name: names[i] || '', type }));
-    const expr = bodyExpression(f.body);
-    if (expr === null) return null;
+    const returned = /^\s*begin\s+return\s+([\s\S]*?)[\s;]*end[\s;]*$/i.exec(f.body);
+    const expr =
+      f.language === 'plpgsql'
+        ? returned && bodyExpression(`select ${returned[1]}`)
+        : bodyExpression(f.body);
+    if (!expr) return null;
     // PostgreSQL prints the body back with every name qualified and each parameter spelled so
     // that no column can be taken for it: parsed as a body of its own, then undone again.
     const name = `dp_${createHash('sha1').update(`${oid}:${f.body}`).digest('hex')}`;
@@ -526,11 +574,14 @@ class RuleReader {
         `create or replace function _realtime_check.${name}(${args.rows[0].args}) returns ${f.result}
          language sql stable begin atomic select ${expr}; end`,
       );
-      const printed = await this.tx.query<{ body: string }>(
-        `select pg_get_function_sqlbody(p.oid) as body from pg_proc p
+      const printed = await this.tx.query<{ body: string; oid: number }>(
+        `select pg_get_function_sqlbody(p.oid) as body, p.oid::int as oid from pg_proc p
           where p.proname = $1 and p.pronamespace = '_realtime_check'::regnamespace`,
         [name],
       );
+      // A body of this kind records what it reads and calls, as a policy does.
+      const deps =
+        runsAs === 'caller' ? await this.dependenciesOf('pg_proc', printed.rows[0].oid) : undefined;
       await this.tx.query('rollback to savepoint vokari_inline');
       const m = /^\s*BEGIN ATOMIC\s+SELECT\s+([\s\S]*);\s*END\s*$/i.exec(
         printed.rows[0]?.body ?? '',
@@ -545,6 +596,7 @@ class RuleReader {
         result: f.result,
         expr: printedExpr,
         qualifier: name,
+        deps,
       };
     } catch {
       await this.tx.query('rollback to savepoint vokari_inline');
@@ -552,7 +604,12 @@ class RuleReader {
     }
   }
 
-  private async dependencies(policy: number): Promise<Dependencies> {
+  private dependencies(policy: number): Promise<Dependencies> {
+    return this.dependenciesOf('pg_policy', policy);
+  }
+
+  /** What a policy or a function body reads and calls (self: its table read again). */
+  private async dependenciesOf(kind: 'pg_policy' | 'pg_proc', oid: number): Promise<Dependencies> {
     const r = await this.tx.query<{
       kind: string;
       oid: number;
@@ -563,14 +620,15 @@ class RuleReader {
               coalesce((select o.oprnamespace <> 'pg_catalog'::regnamespace
                           from pg_operator o where o.oid = d.refobjid
                            and d.refclassid = 'pg_operator'::regclass), false) as foreign,
-              (d.refobjid = p.polrelid and d.refobjsubid = 0 and d.deptype = 'n') as self
-         from pg_depend d join pg_policy p on p.oid = d.objid
-        where d.classid = 'pg_policy'::regclass and d.objid = $1`,
-      [policy],
+              coalesce((select d.refobjid = p.polrelid and d.refobjsubid = 0 and d.deptype = 'n'
+                          from pg_policy p where p.oid = d.objid and $1 = 'pg_policy'), false) as self
+         from pg_depend d
+        where d.classid = $1::regclass and d.objid = $2`,
+      [kind, oid],
     );
     return {
-      functions: r.rows.filter((x) => x.kind === 'pg_proc').map((x) => x.oid),
-      relations: r.rows.filter((x) => x.kind === 'pg_class').map((x) => x.oid),
+      functions: [...new Set(r.rows.filter((x) => x.kind === 'pg_proc').map((x) => x.oid))],
+      relations: [...new Set(r.rows.filter((x) => x.kind === 'pg_class').map((x) => x.oid))],
       foreignOperator: r.rows.some((x) => x.foreign),
       selfReference: r.rows.some((x) => x.self),
     };
@@ -701,6 +759,62 @@ function outsideLiterals(text: string): string {
     .split(/('(?:[^']|'')*')/)
     .filter((_, i) => i % 2 === 0)
     .join(' ');
+}
+
+/**
+ * A rule written out for the owner's form: the caller's values in place of the auth calls and
+ * the functions' bodies in place of their calls, in turns until neither is left (a body may
+ * hold both), then the tables that need it read through their rules; null when a call or a
+ * table appears in a way this does not write out.
+ */
+function writeOut(qual: string, found: FoundParts): string | null {
+  let text: string | null = qual;
+  for (let round = 0; text !== null && round <= MAX_DEPTH; round++) {
+    const before: string = text;
+    text = callerValues(text);
+    for (const body of found.bodies) {
+      if (text !== null && indexOutsideLiterals(text, callOf(body), 0) >= 0)
+        text = inlineCalls(text, body);
+    }
+    if (text === before) break;
+  }
+  if (
+    text === null ||
+    found.bodies.some((b) => indexOutsideLiterals(text as string, callOf(b), 0) >= 0)
+  )
+    return null;
+  for (const f of found.filtered) {
+    // A body running as its owner reads such a table whole: it must not be read through rules.
+    if (found.bodies.some((b) => !b.deps && indexOutsideLiterals(b.expr, f.name, 0) >= 0))
+      return null;
+    if (text !== null) text = readThroughRules(text, f.name, f.where);
+  }
+  return text;
+}
+
+/** Every auth call outside literals replaced by the caller's value; null if one is left. */
+function callerValues(text: string): string | null {
+  const parts = text.split(/('(?:[^']|'')*')/);
+  const out = parts.map((part, i) => {
+    if (i % 2 === 1) return part;
+    part = part.replace(CALLER_SELECT, '($1)');
+    return part.replace(
+      /\bauth\.(uid|jwt|role|email)\(\)/g,
+      (_, name: string) => CALLER_FUNCTIONS[name],
+    );
+  });
+  const rest = out
+    .filter((_, i) => i % 2 === 0)
+    .join(' ')
+    .replace(/vokari_rt_\w+/g, '');
+  // Any call left (e.g. "uid(" without its schema) would read the session's setting.
+  if (/\b(uid|jwt|role|email)\s*\(/.test(rest)) return null;
+  return out.join('');
+}
+
+function callOf(body: InlineBody): string {
+  const quoted = (name: string) => (/^[a-z_][a-z0-9_$]*$/.test(name) ? name : ident(name));
+  return `${quoted(body.schema)}.${quoted(body.name)}(`;
 }
 
 // What may follow a table in a FROM list when it has no alias of its own.
