@@ -70,6 +70,11 @@ function ident(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/** A name as PostgreSQL prints it: quoted only where it must be. */
+function printed(name: string): string {
+  return /^[a-z_][a-z0-9_$]*$/.test(name) ? name : ident(name);
+}
+
 /**
  * The row is evaluated as a values row under the table's own select policies, combined as
  * PostgreSQL combines them, so the rule is the one REST applies and holds for a deleted row.
@@ -466,8 +471,7 @@ class RuleReader {
     );
     const rel = r.rows[0];
     if (!rel || (rel.kind !== 'r' && rel.kind !== 'p') || !rel.rls) return null;
-    const quoted = (name: string) => (/^[a-z_][a-z0-9_$]*$/.test(name) ? name : ident(name));
-    return { name: `${quoted(rel.schema)}.${quoted(rel.table)}` };
+    return { name: `${printed(rel.schema)}.${printed(rel.table)}` };
   }
 
   private owner: Promise<{ oid: number; bypasses: boolean }> | null = null;
@@ -813,8 +817,7 @@ function callerValues(text: string): string | null {
 }
 
 function callOf(body: InlineBody): string {
-  const quoted = (name: string) => (/^[a-z_][a-z0-9_$]*$/.test(name) ? name : ident(name));
-  return `${quoted(body.schema)}.${quoted(body.name)}(`;
+  return `${printed(body.schema)}.${printed(body.name)}(`;
 }
 
 // What may follow a table in a FROM list when it has no alias of its own.
@@ -855,8 +858,7 @@ function readThroughRules(text: string, name: string, where: string): string | n
  * when a call is spelled in a way this does not read (named arguments, a missing one).
  */
 function inlineCalls(text: string, f: InlineBody): string | null {
-  const quoted = (name: string) => (/^[a-z_][a-z0-9_$]*$/.test(name) ? name : ident(name));
-  const call = `${quoted(f.schema)}.${quoted(f.name)}(`;
+  const call = callOf(f);
   let out = '';
   let found = false;
   let i = 0;
@@ -1014,25 +1016,10 @@ function bodyExpression(body: string): string | null {
  */
 function replaceOutsideLiterals(text: string, used: ReadonlySet<string>): string | null {
   if (used.size === 0) return text;
-  const parts = text.split(/('(?:[^']|'')*')/);
-  const found = new Set<string>();
-  const out = parts.map((part, i) => {
-    if (i % 2 === 1) return part;
-    // `(select auth.uid())` is the caller's value itself; as a sub-select it would stop the
-    // planner from inlining functions that use their argument twice.
-    part = part.replace(CALLER_SELECT, '($1)');
-    return part.replace(/\bauth\.(uid|jwt|role|email)\(\)/g, (_, name: string) => {
-      found.add(name);
-      return CALLER_FUNCTIONS[name];
-    });
-  });
-  const rest = out.filter((_, i) => i % 2 === 0).join(' ');
   for (const name of used) {
-    if (!found.has(name)) return null;
-    // Any call left (e.g. "uid(" without its schema) would read the session's setting.
-    if (new RegExp(`\\b${name}\\s*\\(`).test(rest.replace(/vokari_rt_\w+/g, ''))) return null;
+    if (indexOutsideLiterals(text, `auth.${name}()`, 0) < 0) return null;
   }
-  return out.join('');
+  return callerValues(text);
 }
 
 // The pg driver answers name[] as text unless told otherwise.
