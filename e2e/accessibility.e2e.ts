@@ -14,7 +14,7 @@ import {
   tab,
 } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
+import { expect, expectCountdownAtMost, test } from './fixtures';
 import { newCategory, removePublishedAfterEach } from './published';
 
 const recorder = (page: Page) => shown(page.locator('.record-screen .record-screen__body'));
@@ -23,7 +23,7 @@ const shareForm = (page: Page) => shown(page.locator('.share-screen form'));
 async function openShareScreen(page: Page): Promise<void> {
   await tab(page, 'Record').click();
   await recorder(page).getByRole('button', { name: 'Record' }).click();
-  await expect(recorder(page).getByTestId('record-count')).toHaveText('54', { timeout: 15_000 });
+  await expectCountdownAtMost(recorder(page).getByTestId('record-count'), 54);
   await recorder(page).getByRole('button', { name: 'Stop' }).click();
   await recorder(page).getByRole('button', { name: 'Send' }).click();
   await expect(shareForm(page)).toBeVisible();

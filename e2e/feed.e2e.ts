@@ -10,7 +10,7 @@ import {
 
 import { expectShellOnHome, openToLogin, shown, signInInApp, tab } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect, expectNotice, test } from './fixtures';
+import { expect, expectCountdownAtMost, expectNotice, test } from './fixtures';
 import { onlyWhenUpdatingScreenshots, settled, takeScreenshot } from './screenshots';
 
 // The feed against a backend with real, short audio files: a tone per cast, its pitch
@@ -566,7 +566,7 @@ test('after sharing a cast the new shell shows the feed at that cast, playing it
   await shown(tab(page, 'Record')).click();
   const recorder = page.locator('.record-screen .record-screen__body');
   await recorder.getByRole('button', { name: 'Record' }).click();
-  await expect(recorder.getByTestId('record-count')).toHaveText('53', { timeout: 15_000 });
+  await expectCountdownAtMost(recorder.getByTestId('record-count'), 53);
   await recorder.getByRole('button', { name: 'Stop' }).click();
   await recorder.getByRole('button', { name: 'Send' }).click();
   const share = page.locator('.share-screen form');

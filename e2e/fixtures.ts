@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 import { startBackend, type RunningBackend } from '../server/src/testing';
 
@@ -69,6 +69,23 @@ export async function expectNotice(page: Page, text: string): Promise<void> {
       { message: `a notice "${text}"` },
     )
     .toBe(text);
+}
+
+/**
+ * Waits until the recorder's countdown reads `atMost` seconds left or fewer: it ticks each
+ * second, and on a busy machine a poll can fall on either side of any one value.
+ */
+export async function expectCountdownAtMost(
+  count: Locator,
+  atMost: number,
+  timeout = 15_000,
+): Promise<void> {
+  await expect
+    .poll(async () => Number(await count.textContent()), {
+      message: `the countdown at ${atMost} or less`,
+      timeout,
+    })
+    .toBeLessThanOrEqual(atMost);
 }
 
 /** Every notice the page has shown since it was loaded. */

@@ -19,7 +19,7 @@ import {
   switchedTo,
   tab,
 } from './account_helpers';
-import { expect, test } from './fixtures';
+import { expect, expectCountdownAtMost, test } from './fixtures';
 import { newCategory, publishesAs, removePublishedAfterEach } from './published';
 import { onlyWhenUpdatingScreenshots, settled, takeScreenshot } from './screenshots';
 
@@ -31,7 +31,7 @@ async function recordAndSend(page: Page): Promise<void> {
   await tab(page, 'Record').click();
   await expect(recorder(page).getByTestId('record-count')).toHaveText('60');
   await recorder(page).getByRole('button', { name: 'Record' }).click();
-  await expect(recorder(page).getByTestId('record-count')).toHaveText('54', { timeout: 15_000 });
+  await expectCountdownAtMost(recorder(page).getByTestId('record-count'), 54);
   await recorder(page).getByRole('button', { name: 'Stop' }).click();
   await expect(recorder(page).getByTestId('record-status')).toHaveText('Finished');
   await recorder(page).getByRole('button', { name: 'Send' }).click();

@@ -20,7 +20,7 @@ import {
   tab,
 } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect, expectNotice, test } from './fixtures';
+import { expect, expectCountdownAtMost, expectNotice, test } from './fixtures';
 import { deleteTestCastsAfterEach, uploadToneCast } from './test_casts';
 
 // What a new user tripped over: focus and dialogs that moved the feed behind their back.
@@ -453,7 +453,7 @@ test('the profile menu moves with the arrow keys; the sign-out dialog and the sh
   await expect(recorder.getByTestId('record-count')).toHaveText('60');
   await recorder.getByRole('button', { name: 'Record' }).click();
   // Longer than the shortest cast the recorder keeps.
-  await expect(recorder.getByTestId('record-count')).toHaveText('53', { timeout: 15_000 });
+  await expectCountdownAtMost(recorder.getByTestId('record-count'), 53);
   await recorder.getByRole('button', { name: 'Stop' }).click();
   await expect(recorder.getByTestId('record-status')).toHaveText('Finished');
   const send = recorder.getByRole('button', { name: 'Send' });

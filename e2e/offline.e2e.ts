@@ -7,7 +7,7 @@ import { serviceClient, signUpUser, type TestUser } from '../src/test_support/ba
 
 import { expectShellOnHome, openToLogin, shown, signInInApp, tab } from './account_helpers';
 import { expectAccessible } from './axe';
-import { expect, expectNotice, test } from './fixtures';
+import { expect, expectCountdownAtMost, expectNotice, test } from './fixtures';
 import { deleteTestCastsAfterEach, uploadToneCast } from './test_casts';
 
 deleteTestCastsAfterEach();
@@ -173,7 +173,7 @@ test('a cast shared offline waits on the profile, survives a restart and uploads
   await expect(recorder.getByTestId('record-count')).toHaveText('60');
   await recorder.getByRole('button', { name: 'Record' }).click();
   // Recordings under five seconds are discarded.
-  await expect(recorder.getByTestId('record-count')).toHaveText('54', { timeout: 10_000 });
+  await expectCountdownAtMost(recorder.getByTestId('record-count'), 54, 10_000);
   await recorder.getByRole('button', { name: 'Stop' }).click();
   await recorder.getByRole('button', { name: 'Send' }).click();
   const share = page.locator('.share-screen form');

@@ -8,7 +8,7 @@ import {
   type TestUser,
 } from '../src/test_support/backend_clients';
 
-import { expect, test } from './fixtures';
+import { expect, expectCountdownAtMost, test } from './fixtures';
 import { toneWavPath } from './fixtures/tone_wav';
 
 // The fake microphone plays a known tone, so what is recorded can be decoded and measured.
@@ -225,7 +225,7 @@ test('switching tabs during a recording ends it and releases the microphone', as
   await openRecordTab(page);
   await recorder(page).getByRole('button', { name: 'Record' }).click();
   await expect(recorder(page).getByTestId('record-status')).toHaveText('Recording');
-  await expect(recorder(page).getByTestId('record-count')).toHaveText('59');
+  await expectCountdownAtMost(recorder(page).getByTestId('record-count'), 59);
   expect(await liveTracks(page)).toContain('live');
 
   await tabs(page).getByRole('button', { name: 'Home' }).click();

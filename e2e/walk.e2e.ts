@@ -16,7 +16,7 @@ import {
   switchedTo,
   tab,
 } from './account_helpers';
-import { expect, test } from './fixtures';
+import { expect, expectCountdownAtMost, test } from './fixtures';
 import { castForThisTest, deleteTestCastsAfterEach } from './test_casts';
 
 deleteTestCastsAfterEach();
@@ -93,7 +93,7 @@ test('every tab and every route shows its real screen, none a temporary one', as
   await stop(() => expect(heading(page, 'Record a cast')).toBeVisible());
   const recorder = page.locator('.record-screen .record-screen__body');
   await recorder.getByRole('button', { name: 'Record' }).click();
-  await expect(recorder.getByTestId('record-count')).toHaveText('54', { timeout: 10_000 });
+  await expectCountdownAtMost(recorder.getByTestId('record-count'), 54, 10_000);
   await recorder.getByRole('button', { name: 'Stop' }).click();
   await recorder.getByRole('button', { name: 'Send' }).click();
   await stop(() => expect(heading(page, 'Share Your Cast')).toBeVisible());
