@@ -380,7 +380,6 @@ class RuleReader {
       const qual = p.qual ?? 'true';
       if (ASKS_WHO_RUNS.test(outsideLiterals(qual))) return null;
       const deps = await this.dependencies(p.oid);
-      if (deps.foreignOperator || deps.selfReference) return null;
       const found: FoundParts = { used: new Set(), bodies: [], filtered: [] };
       if (!(await this.ownerParts(deps, oid, role, ownerOid, depth, found, grants))) return null;
       const rewritten = writeOut(qual, found);
@@ -523,6 +522,7 @@ class RuleReader {
       owner: number;
       config: unknown;
       body: string;
+      args: string;
       types: unknown;
       names: unknown;
       result: string;
@@ -531,6 +531,7 @@ class RuleReader {
       `select n.nspname as schema, p.proname as name, l.lanname as language,
               p.prosecdef as definer, p.proowner::int as owner, p.proconfig as config,
               p.prosrc as body, format_type(p.prorettype, null) as result,
+              pg_get_function_arguments(p.oid) as args,
               array(select format_type(t, null) from unnest(p.proargtypes) t) as types,
               coalesce(p.proargnames, '{}') as names,
               (p.prokind = 'f' and not p.proretset and not p.proisstrict and p.provariadic = 0
@@ -570,12 +571,8 @@ class RuleReader {
     try {
       await this.tx.query(`select set_config('search_path', '', true)`);
       await this.tx.query(`select pg_advisory_xact_lock(7304, hashtext($1))`, [name]);
-      const args = await this.tx.query<{ args: string }>(
-        'select pg_get_function_arguments($1) as args',
-        [oid],
-      );
       await this.tx.query(
-        `create or replace function _realtime_check.${name}(${args.rows[0].args}) returns ${f.result}
+        `create or replace function _realtime_check.${name}(${f.args}) returns ${f.result}
          language sql stable begin atomic select ${expr}; end`,
       );
       const printed = await this.tx.query<{ body: string; oid: number }>(
@@ -1042,27 +1039,18 @@ async function checkFunction(
   create: (name: string) => string,
 ): Promise<string> {
   const name = `${kind}_${createHash('sha1').update(text).digest('hex')}`;
-  await ensureFunction(db, made, name, create(name));
-  return name;
-}
-
-function ensureFunction(
-  db: Database,
-  made: Map<string, Promise<void>>,
-  name: string,
-  create: string,
-): Promise<void> {
   let done = made.get(name);
   if (!done) {
     // Queries of one change may run at once: the function is made once.
     // Backends sharing a database may make the same check at once: one at a time per name.
     done = db.exec(
-      `begin;\nselect pg_advisory_xact_lock(7304, hashtext(${pgLiteral(name)}));\n${create}\ncommit;`,
+      `begin;\nselect pg_advisory_xact_lock(7304, hashtext(${pgLiteral(name)}));\n${create(name)}\ncommit;`,
     );
     done.catch(() => made.delete(name));
     made.set(name, done);
   }
-  return done;
+  await done;
+  return name;
 }
 
 function oneCallerFunction(sql: string): (name: string) => string {
